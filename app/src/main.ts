@@ -1,0 +1,21 @@
+// Boots the screen host with the main screen `index` as the launch screen; the browser's back
+// button is the device back key.
+import { createApp } from 'vue';
+import App from './App.vue';
+import './styles/app.css';
+import { backAction, createScreen, showScreen } from './shell/host';
+
+const launch = createScreen('index');
+showScreen(launch);
+createApp(App).mount('#app');
+
+// Keep one history entry of our own, so the back button reaches the app instead of leaving it.
+history.pushState({ corvalle: true }, '');
+window.addEventListener('popstate', () => {
+  history.pushState({ corvalle: true }, '');
+  backAction();
+});
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  navigator.serviceWorker.register('/sw.js').catch((err: unknown) => console.info('no offline support:', err));
+}

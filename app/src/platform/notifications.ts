@@ -1,0 +1,61 @@
+// Local notices: the Notification API with one tag, so a new notice replaces the last; where
+// permission is missing, an in-app banner does the same job.
+import { showNotify } from 'vant';
+import 'vant/es/notify/style/index';
+
+export const NOTICE_PAYLOAD = 'LocalMSG';
+const TAG = 'corvalle-local';
+
+type TapHandler = (payload: string) => void;
+const tapHandlers = new Set<TapHandler>();
+let current: Notification | null = null;
+
+export type Notifier = (text: string, payload: string) => void;
+
+function inApp(text: string, payload: string): void {
+  showNotify({
+    message: text,
+    type: 'primary',
+    duration: 4000,
+    className: 'local-notice',
+    onClick: () => tapHandlers.forEach((fn) => fn(payload)),
+  });
+}
+
+const browserNotifier: Notifier = (text, payload) => {
+  if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+    try {
+      current = new Notification('Corvalle', { body: text, tag: TAG, data: payload });
+      current.onclick = () => tapHandlers.forEach((fn) => fn(payload));
+      return;
+    } catch {
+      // some browsers only allow notices from a service worker: fall back below
+    }
+  }
+  if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+    void Notification.requestPermission().catch(() => undefined);
+  }
+  inApp(text, payload);
+};
+
+let notifier: Notifier = browserNotifier;
+
+export function useNotifier(next: Notifier): void {
+  notifier = next;
+}
+
+/** Raises a notice; it replaces the one before it. */
+export function raiseNotice(text: string, payload: string = NOTICE_PAYLOAD): void {
+  notifier(text, payload);
+}
+
+export function onNoticeTap(fn: TapHandler): () => void {
+  tapHandlers.add(fn);
+  return () => tapHandlers.delete(fn);
+}
+
+export function clearNotices(): void {
+  current?.close();
+  current = null;
+  document.querySelectorAll('.local-notice').forEach((n) => n.remove());
+}

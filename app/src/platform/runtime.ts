@@ -1,0 +1,31 @@
+// The app runtime: which system we run on, the immersive status bar, quitting.
+import { quitApp } from '@/shell/host';
+
+export function isIOS(ua: string = typeof navigator === 'undefined' ? '' : navigator.userAgent): boolean {
+  return /iPhone|iPad|iPod/i.test(ua);
+}
+
+/** Height of an immersive status bar (the top safe-area inset), 0 when there is none. */
+export function statusBarHeight(): number {
+  if (typeof document === 'undefined' || typeof getComputedStyle === 'undefined') return 0;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top, 0px);visibility:hidden';
+  document.body.appendChild(probe);
+  const h = probe.getBoundingClientRect().height;
+  probe.remove();
+  return Number.isFinite(h) ? Math.round(h) : 0;
+}
+
+export function quit(): void {
+  quitApp();
+  try {
+    window.close();
+  } catch {
+    // a browser tab that the app did not open cannot be closed; the quit screen stays
+  }
+}
+
+/** The telephone dialler. */
+export function dial(number: string): void {
+  window.location.href = `tel:${number.replace(/[^\d+]/g, '')}`;
+}

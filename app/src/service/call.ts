@@ -1,0 +1,87 @@
+// One request to the service. Fields are form-encoded (GET: behind the query, POST: the body),
+// the answer is read as JSON, and every failure (no connection, a status outside 2xx, an empty
+// or non-JSON body) ends in the failure branch. It never throws.
+import { apiRoot } from './settings';
+
+export type FieldValue = string | number | null | undefined;
+export type Fields = Record<string, FieldValue>;
+export type Method = 'GET' | 'POST';
+
+export type CallResult<T = unknown> =
+  | { ok: true; data: T; status: number }
+  | { ok: false; reason: 'network' | 'status' | 'body'; status: number; message: string };
+
+export type CallOptions = {
+  method?: Method;
+  fields?: Fields;
+  /** Read the body as text first and parse it as JSON; the same result, kept for the login. */
+  asText?: boolean;
+  root?: string;
+};
+
+export function encodeFields(fields: Fields): string {
+  return Object.entries(fields)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`)
+    .join('&');
+}
+
+export function requestUrl(query: string, method: Method, fields: Fields, root: string = apiRoot): string {
+  const encoded = encodeFields(fields);
+  if (method === 'GET' && encoded) return `${root}${query}${query.includes('?') ? '&' : '?'}${encoded}`;
+  return root + query;
+}
+
+export async function callService<T = unknown>(query: string, options: CallOptions = {}): Promise<CallResult<T>> {
+  const method = options.method ?? 'GET';
+  const fields = options.fields ?? {};
+  const url = requestUrl(query, method, fields, options.root);
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method,
+      credentials: 'same-origin',
+      headers: method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } : {},
+      body: method === 'POST' ? encodeFields(fields) : undefined,
+    });
+  } catch (err) {
+    return { ok: false, reason: 'network', status: 0, message: err instanceof Error ? err.message : String(err) };
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (err) {
+    return { ok: false, reason: 'network', status: response.status, message: err instanceof Error ? err.message : String(err) };
+  }
+  if (response.status < 200 || response.status > 299) {
+    return { ok: false, reason: 'status', status: response.status, message: `HTTP ${response.status}` };
+  }
+  if (text.trim() === '') return { ok: false, reason: 'body', status: response.status, message: 'empty answer' };
+  try {
+    return { ok: true, data: JSON.parse(text) as T, status: response.status };
+  } catch {
+    return { ok: false, reason: 'body', status: response.status, message: 'answer is not JSON' };
+  }
+}
+
+/** An answer counts as empty when it is null, false, 0 or the empty text (arrays and objects never). */
+export function isEmptyAnswer(answer: unknown): boolean {
+  return (
+    answer === null ||
+    answer === undefined ||
+    answer === false ||
+    answer === '' ||
+    answer === 0
+  );
+}
+
+/** An answer as a number ("1" and 1 alike); NaN when it is not one. */
+export function answerNumber(answer: unknown): number {
+  if (typeof answer === 'number') return answer;
+  if (typeof answer === 'string' && answer.trim() !== '') return Number(answer);
+  return Number.NaN;
+}
+
+export function sameNumber(a: unknown, b: unknown): boolean {
+  const x = answerNumber(a);
+  return !Number.isNaN(x) && x === answerNumber(b);
+}

@@ -1,0 +1,26 @@
+// Every page the host can create, loaded on demand so the first screen stays light.
+import type { Component } from 'vue';
+
+type PageLoader = () => Promise<Component | { default: Component }>;
+
+const pages: Record<string, PageLoader> = {
+  index: () => import('./index.vue'),
+  infor1: () => import('@/view/news/infor1.vue'),
+  found: () => import('@/view/discover/found.vue'),
+  fire: () => import('@/view/challenges/fire.vue'),
+  shequ: () => import('@/view/community/shequ.vue'),
+  person: () => import('@/view/accounts/person.vue'),
+  login: () => import('@/view/accounts/login.vue'),
+};
+
+/** Tests register stand-in pages. */
+export function registerPage(name: string, loader: PageLoader): void {
+  pages[name] = loader;
+}
+
+export async function loadPage(name: string): Promise<Component> {
+  const loader = pages[name];
+  if (!loader) throw new Error(`unknown page ${name}`);
+  const mod = await loader();
+  return 'default' in mod ? (mod.default as Component) : (mod as Component);
+}

@@ -1,0 +1,83 @@
+// Every setting of the service, read once from the environment and validated at start.
+import path from 'node:path';
+import { z } from 'zod';
+
+const bool = z
+  .enum(['0', '1', 'true', 'false', ''])
+  .optional()
+  .transform((v) => v === '1' || v === 'true');
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().default('0.0.0.0'),
+  DATA_DIR: z.string().default('./data'),
+  DATABASE_URL: z.string().optional(),
+  TZ: z.string().default('Asia/Shanghai'),
+  CORVALLE_DEMO: bool,
+  /** Public origin of the service, used for absolute links (shares, article pictures). */
+  PUBLIC_ORIGIN: z.string().optional(),
+  /** Trust X-Forwarded-* from a reverse proxy. */
+  TRUST_PROXY: bool,
+  SMS_GATEWAY_URL: z.string().optional(),
+  SMS_GATEWAY_ACCOUNT: z.string().optional(),
+  SMS_GATEWAY_PASSWORD: z.string().optional(),
+  QQ_APP_ID: z.string().optional(),
+  QQ_APP_SECRET: z.string().optional(),
+  WEIXIN_APP_ID: z.string().optional(),
+  WEIXIN_APP_SECRET: z.string().optional(),
+  /** scrypt cost parameter N (a power of two). */
+  PASSWORD_SCRYPT_N: z.coerce.number().int().min(1024).default(16384),
+  BODY_LIMIT_BYTES: z.coerce.number().int().min(1024).default(64 * 1024),
+  UPLOAD_LIMIT_BYTES: z.coerce.number().int().min(1024).default(12 * 1024 * 1024),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export type Config = {
+  port: number;
+  host: string;
+  dataDir: string;
+  uploadsDir: string;
+  databaseUrl: string | undefined;
+  timeZone: string;
+  demo: boolean;
+  publicOrigin: string | undefined;
+  trustProxy: boolean;
+  sms: { url: string | undefined; account: string | undefined; password: string | undefined };
+  qq: { appId: string | undefined; appSecret: string | undefined };
+  weixin: { appId: string | undefined; appSecret: string | undefined };
+  scryptN: number;
+  bodyLimit: number;
+  uploadLimit: number;
+  logLevel: string;
+  /** Built app to serve at `/`; absent in tests that only speak to the API. */
+  appDir: string | undefined;
+};
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new Error(`invalid configuration: ${problems}`);
+  }
+  const e = parsed.data;
+  const dataDir = path.resolve(e.DATA_DIR);
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir,
+    uploadsDir: path.join(dataDir, 'uploads'),
+    databaseUrl: e.DATABASE_URL || undefined,
+    timeZone: e.TZ,
+    demo: e.CORVALLE_DEMO,
+    publicOrigin: e.PUBLIC_ORIGIN?.replace(/\/+$/, '') || undefined,
+    trustProxy: e.TRUST_PROXY,
+    sms: { url: e.SMS_GATEWAY_URL, account: e.SMS_GATEWAY_ACCOUNT, password: e.SMS_GATEWAY_PASSWORD },
+    qq: { appId: e.QQ_APP_ID, appSecret: e.QQ_APP_SECRET },
+    weixin: { appId: e.WEIXIN_APP_ID, appSecret: e.WEIXIN_APP_SECRET },
+    scryptN: e.PASSWORD_SCRYPT_N,
+    bodyLimit: e.BODY_LIMIT_BYTES,
+    uploadLimit: e.UPLOAD_LIMIT_BYTES,
+    logLevel: e.LOG_LEVEL,
+    appDir: path.resolve('dist/app'),
+  };
+}

@@ -1,0 +1,4 @@
+// Every action of the service, in one table: controller, action, methods, who may call it.
+import type { ActionDef } from '../http/action.js';
+
+export const actions: readonly ActionDef[] = [];

@@ -1,0 +1,147 @@
+// The request interface: /api/index.php?m=&c=&a= (and the path form /api/index.php/m/c/a)
+// dispatched to the action table. Fields from the query string and a form body are merged,
+// the body winning; `m` and `c` match without regard to letter case.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ZodError } from 'zod';
+import type { Config } from '../config.js';
+import type { Db } from '../db/index.js';
+import { HttpError, TextAnswer, type ActionContext, type ActionDef, type Method } from './action.js';
+import {
+  SESSION_COOKIE,
+  clearSessionCookie,
+  createSession,
+  deleteSession,
+  sessionUser,
+  setSessionCookie,
+} from './session.js';
+
+const MODULE = 'home';
+
+type Fields = Record<string, string>;
+
+export type ActionTable = Map<string, ActionDef>;
+
+function key(controller: string, action: string): string {
+  return `${controller.toLowerCase()}/${action}`;
+}
+
+export function buildActionTable(actions: readonly ActionDef[]): ActionTable {
+  const table: ActionTable = new Map();
+  for (const def of actions) {
+    const k = key(def.controller, def.action);
+    if (table.has(k)) throw new Error(`action registered twice: ${k}`);
+    table.set(k, def);
+  }
+  return table;
+}
+
+/** Flattens query/body values into texts; a repeated field keeps its last value. */
+function flatten(source: unknown, into: Fields): void {
+  if (!source || typeof source !== 'object') return;
+  for (const [name, value] of Object.entries(source as Record<string, unknown>)) {
+    const last: unknown = Array.isArray(value) ? value[value.length - 1] : value;
+    if (typeof last === 'string') into[name] = last;
+    else if (typeof last === 'number' || typeof last === 'boolean') into[name] = String(last);
+  }
+}
+
+function requestFields(request: FastifyRequest, withBody: boolean): Fields {
+  const fields: Fields = {};
+  flatten(request.query, fields);
+  if (withBody) flatten(request.body, fields);
+  return fields;
+}
+
+function findAction(table: ActionTable, fields: Fields, pathParts: string[] | null): ActionDef | undefined {
+  const [m, c, a] = pathParts ?? [fields.m, fields.c, fields.a];
+  if (!m || !c || !a || m.toLowerCase() !== MODULE) return undefined;
+  return table.get(key(c, a));
+}
+
+export function registerDispatch(app: FastifyInstance, db: Db, config: Config, table: ActionTable): void {
+  const handle = async (request: FastifyRequest, reply: FastifyReply, pathParts: string[] | null) => {
+    const method = request.method as Method;
+    const contentType = request.headers['content-type'] ?? '';
+    const isMultipart = contentType.startsWith('multipart/');
+    const fields = requestFields(request, method === 'POST' && !isMultipart);
+    const def = findAction(table, fields, pathParts);
+    if (!def || !def.methods.includes(method)) {
+      throw new HttpError(404, 'unknown action');
+    }
+    if (isMultipart && !def.multipart) throw new HttpError(415, 'unexpected multipart body');
+
+    const token = request.cookies[SESSION_COOKIE];
+    const userId = await sessionUser(db, token);
+    if (def.caller === 'user' && userId === null) throw new HttpError(401, 'sign in first');
+    if (def.actorField) {
+      const named = (fields[def.actorField] ?? '').trim();
+      if (named !== '' || def.caller === 'user') {
+        if (userId === null) throw new HttpError(401, 'sign in first');
+        if (named !== '' && named !== String(userId)) throw new HttpError(403, 'not your account');
+      }
+    }
+
+    const parsed = def.fields.parse(fields);
+    const ctx: ActionContext<unknown> = {
+      fields: parsed,
+      userId,
+      db,
+      config,
+      request,
+      reply,
+      clientIp: request.ip,
+      log: request.log,
+      now: () => Date.now(),
+      session: {
+        async open(id: number) {
+          await deleteSession(db, token);
+          setSessionCookie(request, reply, await createSession(db, id));
+        },
+        async end() {
+          await deleteSession(db, token);
+          clearSessionCookie(reply);
+        },
+      },
+    };
+    const answer = await def.run(ctx);
+    if (reply.sent) return reply;
+    reply.header('Cache-Control', 'no-store');
+    if (answer instanceof TextAnswer) {
+      return reply.code(answer.status).type(answer.contentType).send(answer.text);
+    }
+    // Every answer is JSON, bare numbers and null included.
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer ?? null));
+  };
+
+  for (const url of ['/api/index.php', '/api/index.php/']) {
+    app.route({ method: ['GET', 'POST'], url, handler: (req, reply) => handle(req, reply, null) });
+  }
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/index.php/:m/:c/:a',
+    handler: (req, reply) => {
+      const p = req.params as { m: string; c: string; a: string };
+      return handle(req, reply, [p.m, p.c, p.a]);
+    },
+  });
+}
+
+/** Maps failures to status codes; internals never reach the caller. */
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.status).send({ error: error.message });
+    }
+    if (error instanceof ZodError) {
+      const detail = error.issues.map((i) => `${i.path.join('.') || 'fields'}: ${i.message}`).join('; ');
+      return reply.code(400).send({ error: `bad fields: ${detail}` });
+    }
+    const status = (error as { statusCode?: number }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send({ error: (error as Error).message });
+    }
+    request.log.error({ err: error }, 'action failed');
+    return reply.code(500).send({ error: 'internal error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+}

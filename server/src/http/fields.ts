@@ -1,0 +1,35 @@
+// Field schemas shared by the actions. Form values arrive as texts; the app sends a missing
+// value as the empty text, so optional fields default to ''.
+import { z } from 'zod';
+
+/** A required numeric id, sent as digits. */
+export const idField = z
+  .string()
+  .trim()
+  .regex(/^\d{1,15}$/, 'must be a number')
+  .transform(Number);
+
+/** A numeric id that may be empty; empty becomes null. */
+export const optionalIdField = z
+  .string()
+  .trim()
+  .regex(/^\d{0,15}$/, 'must be a number')
+  .default('')
+  .transform((v) => (v === '' ? null : Number(v)));
+
+/** A text up to `max` characters; missing is ''. */
+export const textField = (max: number) => z.string().max(max).default('');
+
+/** A required, non-empty text up to `max` characters. */
+export const requiredText = (max: number) => z.string().min(1).max(max);
+
+/** A decimal number in a range (coordinates, scores). */
+export const numberField = (min: number, max: number) =>
+  z
+    .string()
+    .trim()
+    .regex(/^-?\d+(\.\d+)?$/, 'must be a number')
+    .transform(Number)
+    .pipe(z.number().min(min).max(max));
+
+export const noFields = z.object({}).loose();

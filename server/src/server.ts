@@ -1,0 +1,56 @@
+// Builds the HTTP service on an open database: plugins, the action dispatch, static files.
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import type { Db } from './db/index.js';
+import type { ActionDef } from './http/action.js';
+import { buildActionTable, registerDispatch, registerErrorHandler } from './http/dispatch.js';
+import { requestSerializers } from './http/logging.js';
+import { registerSecurityHeaders } from './http/security.js';
+import { actions as allActions } from './controllers/registry.js';
+
+export type ServerOptions = {
+  /** Extra routes (demo pages, the public article page) registered beside the dispatch. */
+  plugins?: ReadonlyArray<(app: FastifyInstance, db: Db, config: Config) => void | Promise<void>>;
+  actions?: readonly ActionDef[];
+  logger?: boolean;
+};
+
+export async function buildServer(db: Db, config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : { level: config.logLevel, serializers: requestSerializers, redact: ['req.headers.cookie'] },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: config.bodyLimit });
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadLimit, files: 1, fields: 20, fieldSize: 4096, parts: 25 },
+  });
+  registerSecurityHeaders(app);
+  registerErrorHandler(app);
+  registerDispatch(app, db, config, buildActionTable(options.actions ?? allActions));
+
+  fs.mkdirSync(config.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: config.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
+  if (config.appDir && fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
+  }
+  for (const plugin of options.plugins ?? []) await plugin(app, db, config);
+  return app;
+}
