@@ -1,9 +1,56 @@
 // Table types of the whole service (kept in step with migrations/).
-import type { Generated } from 'kysely';
+//
+// Conventions: ids are integers chosen by the database; times are epoch milliseconds
+// (bigint columns, read as numbers); flags are integers 0/1 (SQLite has no boolean and the
+// two dialects must answer alike); texts the app shows "as typed" default to ''.
+import type { ColumnType, Generated } from 'kysely';
+
+/** A column with a database default: optional on insert, always present when read. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
 
 export type UsersTable = {
   id: Generated<number>;
-  name: string;
+  /** Login mobile number; null for an account made by a QQ/WeChat login. Unique. */
+  mobile: string | null;
+  /** `scrypt$N$r$p$salt$hash` (domain/passwords.ts); null when the account has no password. */
+  password_hash: string | null;
+  name: Defaulted<string>;
+  /** Picture: a service path ("/uploads/...") or a provider's full address. */
+  pic: Defaulted<string>;
+  /** "男" or "女" as chosen in the wizard, or ''. */
+  sex: Defaulted<string>;
+  /** Age, height (cm) and weight (kg) as the user typed them. */
+  age: Defaulted<string>;
+  ht: Defaulted<string>;
+  wt: Defaulted<string>;
+  /** Contact telephone shown on the profile (not the login number). */
+  tel: Defaulted<string>;
+  address: Defaulted<string>;
+  /** E-mail address (answered as both `yx` and `email`). */
+  yx: Defaulted<string>;
+  /** Preferred playing position. */
+  weizhi: Defaulted<string>;
+  jieshao: Defaulted<string>;
+  created_at: number;
+};
+
+export type IdentityProvider = 'qq' | 'weixin';
+
+/** A QQ/WeChat login bound to a user; the openid is the provider's, never the app's claim. */
+export type UserIdentitiesTable = {
+  id: Generated<number>;
+  user_id: number;
+  provider: IdentityProvider;
+  openid: string;
+  created_at: number;
+};
+
+/** The last uploaded position of a user, rounded (domain/geo.ts). One row per user. */
+export type UserPositionsTable = {
+  user_id: number;
+  lat: number;
+  lng: number;
+  updated_at: number;
 };
 
 export type SessionsTable = {
@@ -15,7 +62,261 @@ export type SessionsTable = {
   expires_at: number;
 };
 
+/** One SMS verification code sent to a number; only a hash of the code is kept. */
+export type SmsCodesTable = {
+  id: Generated<number>;
+  mobile: string;
+  code_hash: string;
+  expires_at: number;
+  /** Wrong tries so far; the code is void after the limit. */
+  tries: Defaulted<number>;
+  /** 1 once a registration or reset has consumed the code. */
+  used: Defaulted<number>;
+  client_ip: Defaulted<string>;
+  created_at: number;
+  used_at: number | null;
+};
+
+/** One counted event for an abuse limit (a failed login, an upload, ...). */
+export type AttemptsTable = {
+  id: Generated<number>;
+  /** What is counted, e.g. 'login'. */
+  kind: string;
+  /** Whom it is counted against, e.g. a mobile number or 'ip:1.2.3.4'. */
+  subject: string;
+  created_at: number;
+};
+
+export type TeamsTable = {
+  id: Generated<number>;
+  qdtitle: string;
+  qdpic: Defaulted<string>;
+  /** Slogan. */
+  khao: Defaulted<string>;
+  /** Home court. */
+  zhuc: Defaulted<string>;
+  /** School or area the team plays for (no screen sets it yet). */
+  diqu: Defaulted<string>;
+  /** Team introduction (no screen sets it yet). */
+  jieshao: Defaulted<string>;
+  /** Matches won and lost; updated with the confirmed score, in the same transaction. */
+  sheng: Defaulted<number>;
+  fu: Defaulted<number>;
+  created_by: number | null;
+  /** Founding time; answered as the founding date `qdtime`. */
+  created_at: number;
+};
+
+/** Role code: 3 captain, 2 vice-captain, 1 member. */
+export type Zhiw = 1 | 2 | 3;
+
+/** A user's membership. Unique per user (one team each) and one captain per team. */
+export type TeamMembersTable = {
+  id: Generated<number>;
+  team_id: number;
+  user_id: number;
+  zhiw: ColumnType<number, Zhiw | undefined, Zhiw>;
+  joined_at: number;
+};
+
+export type TeamFollowsTable = {
+  id: Generated<number>;
+  user_id: number;
+  team_id: number;
+  created_at: number;
+};
+
+export type PlayerFollowsTable = {
+  id: Generated<number>;
+  user_id: number;
+  followed_id: number;
+  created_at: number;
+};
+
+/**
+ * Life of a challenge:
+ * - `open`: issued to anyone, no accepting team yet (`yz_qdid` null);
+ * - `proposed`: issued to the chosen team `yz_qdid`, which has not answered yet;
+ * - `agreed`: both teams play; preparing / in play / awaiting score follow from the clock;
+ * - `scored`: the final score is confirmed;
+ * - `withdrawn`, `rejected`, `cancelled`: ended without a match (kept for the messages).
+ */
+export type ChallengeState = 'open' | 'proposed' | 'agreed' | 'scored' | 'withdrawn' | 'rejected' | 'cancelled';
+
+export type ChallengesTable = {
+  id: Generated<number>;
+  /** Issuing (home) team. */
+  fb_qdid: number;
+  /** Accepting (away) team; in state `proposed` the chosen team. Never the issuing team. */
+  yz_qdid: number | null;
+  issued_by: number | null;
+  state: ChallengeState;
+  /** The match day in the service's time zone, 'YYYY-MM-DD' (one match a day per team). */
+  day: string;
+  start_at: number;
+  end_at: number;
+  /** Place and message as the issuer typed them. */
+  dizhi: Defaulted<string>;
+  yuez: Defaulted<string>;
+  /** Confirmed home and away scores; 0 while none is agreed. */
+  zd_fs: Defaulted<number>;
+  kd_fs: Defaulted<number>;
+  /** The issuer's rounded position when issuing, for the hall's distances. */
+  lat: number | null;
+  lng: number | null;
+  created_at: number;
+  updated_at: number;
+};
+
+export type ChallengeRequestKind = 'withdraw' | 'cancel' | 'score';
+
+/** Settlement of a decision: 0 undecided, 1 accepted, 2 rejected. */
+export type Settlement = 0 | 1 | 2;
+
+/**
+ * A request one team of an agreed challenge makes to the other: withdraw, call off, or
+ * confirm a score. At most one waits per challenge and kind; it is settled once, by a
+ * conditional update `where zt2 = 0`.
+ */
+export type ChallengeRequestsTable = {
+  id: Generated<number>;
+  challenge_id: number;
+  kind: ChallengeRequestKind;
+  from_qdid: number;
+  to_qdid: number;
+  /** The proposed scores (kind `score` only). */
+  zd_fs: number | null;
+  kd_fs: number | null;
+  zt2: ColumnType<number, Settlement | undefined, Settlement>;
+  created_by: number | null;
+  created_at: number;
+  settled_by: number | null;
+  settled_at: number | null;
+};
+
+/**
+ * One message to one user. The party (`zl` of the record) is `sender_id` for the person
+ * codes -4..7 and `qdid` for the team codes 8..20 (domain/messages.ts).
+ */
+export type MessagesTable = {
+  id: Generated<number>;
+  recipient_id: number;
+  /** The person party, or for team messages the user who acted. */
+  sender_id: number | null;
+  /** Team codes: the party team. Person codes: the team the message is about. */
+  qdid: number | null;
+  /** Team codes: the recipient's team, on whose behalf the recipient receives it. */
+  to_qdid: number | null;
+  /** The challenge (`yzid` of the record). */
+  yzid: number | null;
+  /** The withdrawal, cancellation or score request the message asks about or answers. */
+  request_id: number | null;
+  zt: number;
+  zt2: ColumnType<number, Settlement | undefined, Settlement>;
+  /** 0 unread, 1 read. */
+  xxzt: Defaulted<number>;
+  /** Free text: the comment for code 7. */
+  trait: Defaulted<string>;
+  addtime: number;
+};
+
+/** A news article; `tid` 1 match news, 3 skills teaching; a non-empty `trait` features it. */
+export type ArticlesTable = {
+  id: Generated<number>;
+  tid: number;
+  trait: Defaulted<string>;
+  title: string;
+  litpic: Defaulted<string>;
+  /** HTML, sanitized when written. */
+  body: Defaulted<string>;
+  addtime: number;
+};
+
+export type CarouselSlidesTable = {
+  id: Generated<number>;
+  article_id: number;
+  /** The slide's picture; '' uses the article's `litpic`. */
+  litpic: Defaulted<string>;
+  sort: Defaulted<number>;
+};
+
+export type CommonProblemsTable = {
+  id: Generated<number>;
+  title: string;
+  body: Defaulted<string>;
+  sort: Defaulted<number>;
+};
+
+export type PostsTable = {
+  id: Generated<number>;
+  /** The author. */
+  tid: number;
+  neir: Defaulted<string>;
+  sq_pic: Defaulted<string>;
+  videos: Defaulted<string>;
+  sl_pic: Defaulted<string>;
+  addtime: number;
+};
+
+export type PostLikesTable = {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  created_at: number;
+};
+
+/** A comment on a post (`parent_id` null) or a reply to a comment (`parent_id` = that comment). */
+export type PostCommentsTable = {
+  id: Generated<number>;
+  post_id: number;
+  parent_id: number | null;
+  /** The commenter. */
+  sid: number;
+  trait: string;
+  addtime: number;
+};
+
+export type UploadKind = 'image' | 'video' | 'poster';
+
+export type UploadsTable = {
+  id: Generated<number>;
+  /** The path answered to the app, "/uploads/..."; unique. */
+  path: string;
+  kind: UploadKind;
+  owner_id: number | null;
+  size: number;
+  client_ip: Defaulted<string>;
+  created_at: number;
+};
+
+/** Demo mode only: an SMS that the stand-in gateway "sent". */
+export type SmsOutboxTable = {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  created_at: number;
+};
+
 export type Database = {
   users: UsersTable;
+  user_identities: UserIdentitiesTable;
+  user_positions: UserPositionsTable;
   sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  attempts: AttemptsTable;
+  teams: TeamsTable;
+  team_members: TeamMembersTable;
+  team_follows: TeamFollowsTable;
+  player_follows: PlayerFollowsTable;
+  challenges: ChallengesTable;
+  challenge_requests: ChallengeRequestsTable;
+  messages: MessagesTable;
+  articles: ArticlesTable;
+  carousel_slides: CarouselSlidesTable;
+  common_problems: CommonProblemsTable;
+  posts: PostsTable;
+  post_likes: PostLikesTable;
+  post_comments: PostCommentsTable;
+  uploads: UploadsTable;
+  sms_outbox: SmsOutboxTable;
 };

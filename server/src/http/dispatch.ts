@@ -113,9 +113,8 @@ export function registerDispatch(app: FastifyInstance, db: Db, config: Config, t
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer ?? null));
   };
 
-  for (const url of ['/api/index.php', '/api/index.php/']) {
-    app.route({ method: ['GET', 'POST'], url, handler: (req, reply) => handle(req, reply, null) });
-  }
+  // The router ignores a trailing slash, so this also serves '/api/index.php/'.
+  app.route({ method: ['GET', 'POST'], url: '/api/index.php', handler: (req, reply) => handle(req, reply, null) });
   app.route({
     method: ['GET', 'POST'],
     url: '/api/index.php/:m/:c/:a',

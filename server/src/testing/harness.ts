@@ -55,7 +55,7 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
 }
 
 export function form(fields: Record<string, string | number>): string {
-  return new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  return new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
 }
 
 export async function startTestService(

@@ -1,0 +1,9 @@
+// Every migration, by name in the order they run (names sort as they apply).
+import type { Migration } from 'kysely';
+import { initial } from './0001_initial.js';
+import { accounts } from './0002_accounts.js';
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_accounts': accounts,
+};

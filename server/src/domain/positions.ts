@@ -1,0 +1,58 @@
+// Users' last positions: stored only rounded to the grid (geo.ts), one row per user, and
+// found again by an indexed bounding-box query.
+import type { Db, Tx } from '../db/index.js';
+import { boundingBox, distanceMetres, haversineMetres, roundPoint, type Point } from './geo.js';
+
+/** Stores the user's position, rounded; a later upload replaces it. */
+export async function storePosition(db: Db, userId: number, point: Point, now: number): Promise<Point> {
+  const rounded = roundPoint(point);
+  await db.kysely
+    .insertInto('user_positions')
+    .values({ user_id: userId, lat: rounded.lat, lng: rounded.lng, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ lat: rounded.lat, lng: rounded.lng, updated_at: now }))
+    .execute();
+  return rounded;
+}
+
+export async function positionOf(tx: Tx, userId: number): Promise<Point | null> {
+  const row = await tx
+    .selectFrom('user_positions')
+    .select(['lat', 'lng'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export type NearbyUser = { userId: number; position: Point; distance: number };
+
+/**
+ * Users whose stored position lies within `radiusM` of `centre`, nearest first, with the
+ * answered (rounded) distance. The box comes from the (lat, lng) index; the circle is
+ * checked here.
+ */
+export async function usersNear(
+  tx: Tx,
+  centre: Point,
+  radiusM: number,
+  limit: number,
+): Promise<NearbyUser[]> {
+  const box = boundingBox(centre, radiusM);
+  const rows = await tx
+    .selectFrom('user_positions')
+    .select(['user_id', 'lat', 'lng'])
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat)
+    .where('lng', '>=', box.minLng)
+    .where('lng', '<=', box.maxLng)
+    .execute();
+  return rows
+    .map((r) => ({ row: r, exact: haversineMetres(centre, r) }))
+    .filter((r) => r.exact <= radiusM)
+    .sort((a, b) => a.exact - b.exact || a.row.user_id - b.row.user_id)
+    .slice(0, limit)
+    .map(({ row }) => ({
+      userId: row.user_id,
+      position: { lat: row.lat, lng: row.lng },
+      distance: distanceMetres(centre, row),
+    }));
+}
