@@ -18,6 +18,8 @@ export type ServerOptions = {
   plugins?: ReadonlyArray<(app: FastifyInstance, db: Db, config: Config) => void | Promise<void>>;
   actions?: readonly ActionDef[];
   logger?: boolean;
+  /** Where log lines go (tests read them); standard output by default. */
+  logStream?: NodeJS.WritableStream;
 };
 
 export async function buildServer(db: Db, config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -25,7 +27,12 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
     logger:
       options.logger === false
         ? false
-        : { level: config.logLevel, serializers: requestSerializers, redact: ['req.headers.cookie'] },
+        : {
+            level: config.logLevel,
+            serializers: requestSerializers,
+            redact: ['req.headers.cookie'],
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
