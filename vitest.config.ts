@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
   test: {
@@ -15,9 +16,13 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
+        // the same '@' as app/vite.config.ts, so app modules resolve alike in tests
+        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         test: {
           name: 'app',
           environment: 'happy-dom',
+          // Vant's modules import their own CSS; inlined, Vite handles those imports
+          server: { deps: { inline: ['vant'] } },
           include: ['app/src/**/*.test.ts'],
         },
       },

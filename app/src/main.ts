@@ -4,16 +4,19 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import './styles/app.css';
 import { backAction, createScreen, showScreen } from './shell/host';
+import { dismissTopBox } from './platform/dialogs';
 
 const launch = createScreen('index');
 showScreen(launch);
 createApp(App).mount('#app');
 
 // Keep one history entry of our own, so the back button reaches the app instead of leaving it.
+// Like a device's back key it first closes an open box (a waiting box that nobody will close,
+// an alert, an action sheet), and only then acts on the screen.
 history.pushState({ corvalle: true }, '');
 window.addEventListener('popstate', () => {
   history.pushState({ corvalle: true }, '');
-  backAction();
+  if (!dismissTopBox()) backAction();
 });
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {

@@ -1,5 +1,7 @@
 // Native dialogs on Vant: the waiting box, toasts, a one-button alert, an action sheet.
-import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
+// The back key closes the newest open box first (as a native dialog does), so the alert and
+// the action sheet leave popstate to us instead of closing themselves without settling.
+import { allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { createApp, h, ref } from 'vue';
 import { ActionSheet } from 'vant';
 import 'vant/es/toast/style/index';
@@ -8,27 +10,57 @@ import 'vant/es/action-sheet/style/index';
 
 allowMultipleToast(true);
 
+/** Dismissers of the open boxes, newest last. */
+const openBoxes: Array<() => void> = [];
+
+function track(dismiss: () => void): () => void {
+  openBoxes.push(dismiss);
+  return () => {
+    const i = openBoxes.lastIndexOf(dismiss);
+    if (i >= 0) openBoxes.splice(i, 1);
+  };
+}
+
+/** The back key: closes the newest open box; false when none is open. */
+export function dismissTopBox(): boolean {
+  const dismiss = openBoxes[openBoxes.length - 1];
+  if (!dismiss) return false;
+  dismiss();
+  return true;
+}
+
 export type WaitingBox = { close(): void };
 
-/** A modal waiting box; the caller that opens it closes it. */
+/** A modal waiting box; the caller that opens it closes it (the user may dismiss it with back). */
 export function showWaiting(text?: string): WaitingBox {
   const t = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, overlay: true, className: 'waiting-box' });
   let open = true;
-  return {
-    close() {
-      if (open) t.close();
+  const close = () => {
+    if (open) {
       open = false;
-    },
+      untrack();
+      t.close();
+    }
   };
+  const untrack = track(close);
+  return { close };
 }
 
 export function toast(text: string): void {
   showToast({ message: text, className: 'app-toast', wordBreak: 'break-word' });
 }
 
-/** An alert with one button; resolves when it is dismissed. */
+/** An alert with one button; resolves when it is dismissed (its button or the back key). */
 export async function alertBox(text: string, title?: string, button = '确定'): Promise<void> {
-  await showDialog({ title, message: text, confirmButtonText: button, className: 'app-alert' }).catch(() => undefined);
+  let settleByBack = (): void => undefined;
+  const byBack = new Promise<void>((resolve) => (settleByBack = resolve));
+  const untrack = track(() => {
+    closeDialog();
+    settleByBack();
+  });
+  const shown = showDialog({ title, message: text, confirmButtonText: button, className: 'app-alert', closeOnPopstate: false });
+  await Promise.race([shown.catch(() => undefined), byBack]);
+  untrack();
 }
 
 /** An action sheet; resolves to the chosen button's index, or -1 for cancel. */
@@ -41,6 +73,7 @@ export function actionSheet(buttons: readonly string[], cancel = '取消'): Prom
     const finish = (index: number) => {
       if (settled) return;
       settled = true;
+      untrack();
       show.value = false;
       resolve(index);
       setTimeout(() => {
@@ -48,13 +81,16 @@ export function actionSheet(buttons: readonly string[], cancel = '取消'): Prom
         host.remove();
       }, 400);
     };
+    const untrack = track(() => finish(-1));
     const app = createApp({
       render: () =>
         h(ActionSheet, {
           show: show.value,
           actions: buttons.map((name) => ({ name })),
           cancelText: cancel,
-          closeOnClickAction: true,
+          // Vant reports a closing sheet before the chosen action, so the choice closes it here.
+          closeOnClickAction: false,
+          closeOnPopstate: false,
           teleport: 'body',
           'onUpdate:show': (v: boolean) => {
             if (!v) finish(-1);

@@ -1,6 +1,6 @@
 // Local notices: the Notification API with one tag, so a new notice replaces the last; where
 // permission is missing, an in-app banner does the same job.
-import { showNotify } from 'vant';
+import { closeNotify, showNotify } from 'vant';
 import 'vant/es/notify/style/index';
 
 export const NOTICE_PAYLOAD = 'LocalMSG';
@@ -57,5 +57,6 @@ export function onNoticeTap(fn: TapHandler): () => void {
 export function clearNotices(): void {
   current?.close();
   current = null;
-  document.querySelectorAll('.local-notice').forEach((n) => n.remove());
+  // Vant keeps one notice element and reuses it; removing it by hand would hide every later notice.
+  closeNotify();
 }

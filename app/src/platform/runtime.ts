@@ -5,6 +5,16 @@ export function isIOS(ua: string = typeof navigator === 'undefined' ? '' : navig
   return /iPhone|iPad|iPod/i.test(ua);
 }
 
+/**
+ * On iOS the host's swipe to the right closes any screen. Safari already turns that swipe into
+ * history back (our back key), so the host does it itself only when installed on the home screen.
+ */
+export function swipeBackEverywhere(): boolean {
+  if (!isIOS() || typeof window === 'undefined') return false;
+  const standalone = (navigator as Navigator & { standalone?: boolean }).standalone === true;
+  return standalone || (typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches);
+}
+
 /** Height of an immersive status bar (the top safe-area inset), 0 when there is none. */
 export function statusBarHeight(): number {
   if (typeof document === 'undefined' || typeof getComputedStyle === 'undefined') return 0;

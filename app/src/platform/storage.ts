@@ -8,9 +8,14 @@ export type KeyValueStorage = {
 
 const PREFIX = 'corvalle:';
 
+/** localStorage when it can be written; some private modes expose one that throws on every write. */
 function browserStorage(): Storage | null {
   try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
+    if (typeof localStorage === 'undefined') return null;
+    const probe = `${PREFIX}probe`;
+    localStorage.setItem(probe, '1');
+    localStorage.removeItem(probe);
+    return localStorage;
   } catch {
     return null;
   }

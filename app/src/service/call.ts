@@ -19,9 +19,14 @@ export type CallOptions = {
   root?: string;
 };
 
+/** UTF-8 form encoding; a lone surrogate (half an emoji) becomes U+FFFD instead of throwing. */
+function encodeText(text: string): string {
+  return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+}
+
 export function encodeFields(fields: Fields): string {
   return Object.entries(fields)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`)
+    .map(([name, value]) => `${encodeText(name)}=${encodeText(value === null || value === undefined ? '' : String(value))}`)
     .join('&');
 }
 

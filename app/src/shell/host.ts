@@ -44,10 +44,23 @@ let nextUid = 1;
 let nextOrder = 1;
 let launchUid: number | null = null;
 
-function priv(screen: Screen): Private {
-  const p = privates.get(screen.uid);
-  if (!p) throw new Error(`screen ${screen.identifier} is closed`);
-  return p;
+/**
+ * Runs page code handed to the host (event listeners, close hooks) so that a fault in one
+ * screen is logged and never reaches the screen that caused the call.
+ */
+function guarded(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(`${what} failed`, err);
+  }
+}
+
+/** A timer handle that never fires, for a screen that has already closed. */
+export function spentTimer(): ReturnType<typeof setTimeout> {
+  const t = setTimeout(() => undefined, 0);
+  clearTimeout(t);
+  return t;
 }
 
 export function hostState(): { readonly screens: readonly Screen[]; readonly quit: boolean } {
@@ -124,7 +137,7 @@ function closeNow(screen: Screen): void {
   const p = privates.get(screen.uid);
   if (!p) return;
   stopTimers(p);
-  p.closers.forEach((fn) => fn());
+  p.closers.forEach((fn) => guarded(`closing ${screen.identifier}`, fn));
   privates.delete(screen.uid);
   const i = state.screens.findIndex((s) => s.uid === screen.uid);
   if (i >= 0) state.screens.splice(i, 1);
@@ -149,7 +162,7 @@ export function reloadScreen(screen: Screen): void {
   stopTimers(p);
   p.listeners.clear();
   p.backHandler = null;
-  p.loadedWaiters = [];
+  // An opener still waiting for this screen to load (its waiting box up) is served by the new load.
   s.loaded = false;
   s.swipeBack = false;
   s.generation += 1;
@@ -200,8 +213,10 @@ export function onClosed(screen: Screen, fn: () => void): void {
   privates.get(screen.uid)?.closers.push(fn);
 }
 
+// A late answer may reach a screen that has closed: what it asks of the host is then dropped.
 export function addListener(screen: Screen, name: string, fn: Listener): void {
-  const p = priv(screen);
+  const p = privates.get(screen.uid);
+  if (!p) return;
   const set = p.listeners.get(name) ?? new Set<Listener>();
   set.add(fn);
   p.listeners.set(name, set);
@@ -209,11 +224,13 @@ export function addListener(screen: Screen, name: string, fn: Listener): void {
 
 /** Delivers a named event with values; a screen without a listener ignores it. */
 export function sendEvent(screen: Screen, name: string, values: EventValues = {}): void {
-  privates.get(screen.uid)?.listeners.get(name)?.forEach((fn) => fn(values));
+  const listeners = privates.get(screen.uid)?.listeners.get(name);
+  listeners?.forEach((fn) => guarded(`event ${name} on ${screen.identifier}`, () => fn(values)));
 }
 
 export function screenTimeout(screen: Screen, fn: () => void, ms: number): ReturnType<typeof setTimeout> {
-  const p = priv(screen);
+  const p = privates.get(screen.uid);
+  if (!p) return spentTimer();
   const t = setTimeout(() => {
     p.timers.delete(t);
     fn();
@@ -223,7 +240,8 @@ export function screenTimeout(screen: Screen, fn: () => void, ms: number): Retur
 }
 
 export function screenInterval(screen: Screen, fn: () => void, ms: number): ReturnType<typeof setInterval> {
-  const p = priv(screen);
+  const p = privates.get(screen.uid);
+  if (!p) return spentTimer();
   const t = setInterval(fn, ms);
   p.intervals.add(t);
   return t;
@@ -239,7 +257,8 @@ export function clearScreenTimer(screen: Screen, t: ReturnType<typeof setTimeout
 }
 
 export function setBackHandler(screen: Screen, fn: (() => void) | null): void {
-  priv(screen).backHandler = fn;
+  const p = privates.get(screen.uid);
+  if (p) p.backHandler = fn;
 }
 
 export function enableSwipeBack(screen: Screen): void {

@@ -86,9 +86,13 @@ export function usePullRefresh(
   const refreshing = ref(false);
   function onRefresh(): void {
     schedule(() => {
-      empty();
-      reload();
-      refreshing.value = false;
+      try {
+        empty();
+        reload();
+      } finally {
+        // the indicator ends at once, not with the answer (and not never, if the reload failed)
+        refreshing.value = false;
+      }
     }, PULL_WAIT_MS);
   }
   return { refreshing, onRefresh };

@@ -1,17 +1,21 @@
 // What a page sees of its own screen: extras, start-up once the shell is ready, named events,
-// timers that end with the screen, its back action.
+// timers that end with the screen, its back action. A reload ends the page it replaces as a
+// fresh page load would: answers that still reach the old page can no longer set timers or
+// listeners on the screen, nor close, reload, show or hide it.
 import { inject, onMounted, type InjectionKey } from 'vue';
 import {
   addListener,
   closeScreen,
   enableSwipeBack,
   hideScreen,
+  isOpen,
   reloadScreen,
   screenInterval,
   screenTimeout,
   clearScreenTimer,
   setBackHandler,
   showScreen,
+  spentTimer,
   type EventValues,
   type Extras,
   type Screen,
@@ -42,6 +46,13 @@ export type ScreenApi = {
 export function useScreen(): ScreenApi {
   const screen = inject(SCREEN_KEY);
   if (!screen) throw new Error('useScreen outside a screen');
+  const generation = screen.generation;
+  const current = (): boolean => isOpen(screen) && screen.generation === generation;
+  const whenCurrent =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A): void => {
+      if (current()) fn(...args);
+    };
   return {
     screen,
     identifier: screen.identifier,
@@ -53,15 +64,15 @@ export function useScreen(): ScreenApi {
     onReady(fn) {
       onMounted(fn);
     },
-    onEvent: (name, fn) => addListener(screen, name, fn),
-    setTimeout: (fn, ms) => screenTimeout(screen, fn, ms),
-    setInterval: (fn, ms) => screenInterval(screen, fn, ms),
+    onEvent: whenCurrent((name: string, fn: (values: EventValues) => void) => addListener(screen, name, fn)),
+    setTimeout: (fn, ms) => (current() ? screenTimeout(screen, fn, ms) : spentTimer()),
+    setInterval: (fn, ms) => (current() ? screenInterval(screen, fn, ms) : spentTimer()),
     clearTimer: (t) => clearScreenTimer(screen, t),
-    setBackHandler: (fn) => setBackHandler(screen, fn),
-    enableSwipeBack: () => enableSwipeBack(screen),
-    close: (delay = 0) => closeScreen(screen, delay),
-    reload: () => reloadScreen(screen),
-    show: () => showScreen(screen),
-    hide: () => hideScreen(screen),
+    setBackHandler: whenCurrent((fn: (() => void) | null) => setBackHandler(screen, fn)),
+    enableSwipeBack: whenCurrent(() => enableSwipeBack(screen)),
+    close: whenCurrent((delay: number = 0) => closeScreen(screen, delay)),
+    reload: whenCurrent(() => reloadScreen(screen)),
+    show: whenCurrent(() => showScreen(screen)),
+    hide: whenCurrent(() => hideScreen(screen)),
   };
 }

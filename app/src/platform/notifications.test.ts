@@ -1,0 +1,33 @@
+import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { clearNotices, raiseNotice } from './notifications';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await nextTick();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+const shownNotice = () =>
+  [...document.querySelectorAll<HTMLElement>('.local-notice')].find((n) => n.style.display !== 'none')?.textContent ?? null;
+
+describe('in-app notices', () => {
+  it('a new notice replaces the one before it', async () => {
+    raiseNotice('"甲"已经退出球队');
+    raiseNotice('"乙"已经退出球队');
+    await settle();
+    expect(document.querySelectorAll('.local-notice')).toHaveLength(1);
+    expect(shownNotice()).toBe('"乙"已经退出球队');
+  });
+
+  it('clearing them leaves later notices visible', async () => {
+    raiseNotice('"甲"邀请您加入球队，快去看看吧！');
+    await settle();
+    clearNotices();
+    await vi.waitFor(() => expect(shownNotice()).toBeNull());
+    raiseNotice('"乙"邀请您加入球队，快去看看吧！');
+    await settle();
+    expect(shownNotice()).toBe('"乙"邀请您加入球队，快去看看吧！');
+  });
+});

@@ -1,0 +1,307 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { allScreens, childrenOf, closeScreen, createScreen, findScreen, launchScreen, showScreen, type Screen } from './host';
+import { openNewPage } from './open';
+import { TABS } from './tabs';
+import { useLocator, type PositionResult } from '@/platform/geolocation';
+import { useNotifier } from '@/platform/notifications';
+import { memoryStorage } from '@/platform/storage';
+import { hasKey, useStoreBackend, writeKey } from '@/store/local';
+import { installFakeFetch, type FakeFetch } from '@/testing/fakeFetch';
+import { flush, mountStage, preloadPages, registerStandIns, resetScreens } from '@/testing/host';
+
+const TAB_SCREENS = ['infor1', 'found', 'fire', 'shequ', 'person'] as const;
+const WEIZHI = '?m=Home&c=Member&a=weizhi';
+const XINXI_TS = '?m=Home&c=Xinxi&a=xinxi_ts';
+
+let net: FakeFetch;
+let fixes: PositionResult[];
+const locator = vi.fn(() => Promise.resolve(fixes.shift() ?? { status: 'ok' as const, longitude: 116.404, latitude: 39.915 }));
+const notices: Array<[string, string]> = [];
+
+beforeAll(async () => {
+  registerStandIns([...TAB_SCREENS, 'login']);
+  await preloadPages(['index']);
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetScreens();
+  useStoreBackend(memoryStorage());
+  net = installFakeFetch();
+  net.answer(WEIZHI, { body: 1 });
+  net.answer(XINXI_TS, { body: [] });
+  fixes = [];
+  locator.mockClear();
+  useLocator(locator);
+  notices.splice(0);
+  useNotifier((text, payload) => notices.push([text, payload]));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetScreens();
+  net.restore();
+  vi.useRealTimers();
+});
+
+async function startIndex(): Promise<Screen> {
+  const index = createScreen('index');
+  showScreen(index);
+  mountStage();
+  await flush();
+  return index;
+}
+
+function tab(name: string): Screen {
+  const s = allScreens().find((x) => x.identifier === name && x.parentUid === launchScreen()?.uid);
+  if (!s) throw new Error(`no tab ${name}`);
+  return s;
+}
+
+async function tap(name: string): Promise<void> {
+  const item = document.querySelector<HTMLElement>(`[data-tab="${name}"]`);
+  if (!item) throw new Error(`no tab item ${name}`);
+  item.click();
+  await flush();
+}
+
+const visibleTabs = () => TAB_SCREENS.filter((t) => tab(t).visible);
+const highlighted = () => document.querySelector('.van-tabbar-item--active')?.getAttribute('data-tab');
+const logins = () => allScreens().filter((s) => s.identifier === 'login');
+
+describe('start-up', () => {
+  it('creates the five tab screens once, in bar order, as children above the tab bar; only 资讯 is shown', async () => {
+    const index = await startIndex();
+    expect(childrenOf(index).map((s) => [s.identifier, s.page, s.box])).toEqual(
+      TAB_SCREENS.map((t) => [t, t, { top: 0, bottom: 51 }]),
+    );
+    expect(TABS.map((t) => t.label)).toEqual(['资讯', '发现', '约战', '社区', '个人中心']);
+    expect(visibleTabs()).toEqual(['infor1']);
+    expect(highlighted()).toBe('infor1');
+    expect(document.querySelectorAll('[data-stand-in]')).toHaveLength(5);
+  });
+
+  it('asks for pending messages once when signed in, and raises their notices', async () => {
+    writeKey('id', '7');
+    net.answer(XINXI_TS, {
+      body: [
+        { zt: 8, zt2: '0', zl: { qdtitle: '飞虎队' } },
+        { zt: 4, zt2: 1, zl: { name: '赵六' } },
+        { zt: 1, zt2: 1 },
+        { zt: '1', zt2: 1, zl: { name: '韩梅梅' } },
+      ],
+    });
+    await startIndex();
+    const asked = net.requestsTo(XINXI_TS);
+    expect(asked.map((r) => [r.method, r.fields])).toEqual([['POST', { id: '7' }]]);
+    expect(notices).toEqual([
+      ['"飞虎队"向您发起了约战，快去看看吧！', 'LocalMSG'],
+      ['"韩梅梅"邀请您加入球队，快去看看吧！', 'LocalMSG'],
+    ]);
+    vi.advanceTimersByTime(60000);
+    await flush();
+    expect(net.requestsTo(XINXI_TS)).toHaveLength(1);
+  });
+
+  it('does not ask for pending messages when nobody is signed in', async () => {
+    await startIndex();
+    expect(net.requestsTo(XINXI_TS)).toEqual([]);
+  });
+
+  it.each([
+    ['a failed request', { status: 500, raw: '' }],
+    ['no connection', { offline: true as const }],
+    ['an answer that is not an array', { body: { zt: 1, zl: { name: 'x' } } }],
+  ])('raises nothing after %s and goes on', async (_what, answer) => {
+    writeKey('id', '7');
+    net.answer(XINXI_TS, answer);
+    const logged = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await startIndex();
+    expect(notices).toEqual([]);
+    expect(visibleTabs()).toEqual(['infor1']);
+    logged.mockRestore();
+  });
+});
+
+describe('tab switching', () => {
+  it('opens login on top with ads = 2 for a guarded tab when signed out, and still switches underneath', async () => {
+    await startIndex();
+    await tap('found');
+    expect(logins()).toHaveLength(1);
+    const login = logins()[0]!;
+    expect(login).toMatchObject({ page: 'login', parentUid: null, extras: { ads: 2 } });
+    expect(login.visible).toBe(true);
+    expect(login.animation).toMatchObject({ name: 'slide-in-right', duration: 20 });
+    expect(visibleTabs()).toEqual(['found']);
+    expect(highlighted()).toBe('found');
+
+    // every guarded tap while signed out opens another login screen
+    await tap('fire');
+    expect(logins()).toHaveLength(2);
+    expect(visibleTabs()).toEqual(['fire']);
+  });
+
+  it('switches to 资讯 without a login screen', async () => {
+    await startIndex();
+    await tap('found');
+    await tap('infor1');
+    expect(logins()).toHaveLength(1);
+    expect(visibleTabs()).toEqual(['infor1']);
+    expect(highlighted()).toBe('infor1');
+  });
+
+  it('does nothing on the active tab, also when signed out', async () => {
+    await startIndex();
+    await tap('infor1');
+    expect(logins()).toEqual([]);
+    await tap('person');
+    const serial = tab('person').animation.serial;
+    await tap('person');
+    expect(logins()).toHaveLength(1);
+    expect(tab('person').animation.serial).toBe(serial);
+    expect(visibleTabs()).toEqual(['person']);
+  });
+
+  it('opens no login screen when signed in', async () => {
+    writeKey('id', '7');
+    await startIndex();
+    for (const t of ['found', 'fire', 'shequ', 'person'] as const) {
+      await tap(t);
+      expect(visibleTabs()).toEqual([t]);
+    }
+    expect(logins()).toEqual([]);
+  });
+
+  it('fades a tab in over 300 ms the first time it is shown and shows it at once after that', async () => {
+    writeKey('id', '7');
+    await startIndex();
+    await tap('found');
+    expect(tab('found').animation).toMatchObject({ name: 'fade-in', duration: 300 });
+    const frame = document.querySelector<HTMLElement>('.screen[data-screen="found"]');
+    expect(frame?.classList.contains('anim-fade-in')).toBe(true);
+    expect(frame?.style.animationDuration).toBe('300ms');
+
+    await tap('infor1');
+    expect(tab('infor1').animation.name).toBe('none');
+    await tap('found');
+    expect(tab('found').animation.name).toBe('none');
+    await tap('shequ');
+    expect(tab('shequ').animation).toMatchObject({ name: 'fade-in', duration: 300 });
+  });
+
+  it('never animates on iOS', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+    );
+    writeKey('id', '7');
+    await startIndex();
+    for (const t of ['found', 'fire', 'shequ', 'person', 'infor1'] as const) {
+      await tap(t);
+      expect(tab(t).animation.name).toBe('none');
+      expect(tab(t).visible).toBe(true);
+    }
+  });
+});
+
+describe('the flage poll', () => {
+  it('every 1000 ms moves the highlight and the active tab to 发现 and removes flage, showing and hiding nothing', async () => {
+    await startIndex();
+    await tap('person');
+    const login = logins();
+    writeKey('flage', '1');
+    vi.advanceTimersByTime(999);
+    await flush();
+    expect(hasKey('flage')).toBe(true);
+    expect(highlighted()).toBe('person');
+
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(hasKey('flage')).toBe(false);
+    expect(highlighted()).toBe('found');
+    expect(visibleTabs()).toEqual(['person']);
+
+    // 发现 is now the active tab: tapping it does nothing, not even the login gate
+    await tap('found');
+    expect(logins()).toEqual(login);
+    expect(visibleTabs()).toEqual(['person']);
+    // the personal centre brings 发现 forward itself; then 资讯 hides the active tab, 发现
+    openNewPage('found');
+    expect(visibleTabs()).toEqual(['found', 'person']);
+    await tap('infor1');
+    expect(tab('found').visible).toBe(false);
+
+    writeKey('flage', '1');
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(hasKey('flage')).toBe(false);
+    expect(highlighted()).toBe('found');
+  });
+
+  it('sees a flage written before the main screen started', async () => {
+    writeKey('flage', '1');
+    await startIndex();
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(hasKey('flage')).toBe(false);
+    expect(highlighted()).toBe('found');
+  });
+});
+
+describe('the position upload', () => {
+  it('runs every 30000 ms from 30 s after start, with id empty when nobody is signed in', async () => {
+    await startIndex();
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(locator).not.toHaveBeenCalled();
+    expect(net.requestsTo(WEIZHI)).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(locator).toHaveBeenCalledTimes(1);
+    expect(net.requestsTo(WEIZHI).map((r) => [r.method, r.fields])).toEqual([
+      ['GET', { id: '', jingdu: '116.404', weidu: '39.915' }],
+    ]);
+    expect(net.requestsTo(WEIZHI)[0]?.url).toMatch(/&id=&jingdu=116\.404&weidu=39\.915$/);
+
+    await vi.advanceTimersByTimeAsync(30000 * 2);
+    expect(net.requestsTo(WEIZHI)).toHaveLength(3);
+  });
+
+  it('sends the id in the store at the moment of the fix', async () => {
+    await startIndex();
+    writeKey('id', '42');
+    fixes.push({ status: 'ok', longitude: 121.47, latitude: 31.23 });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(net.requestsTo(WEIZHI).map((r) => r.fields)).toEqual([{ id: '42', jingdu: '121.47', weidu: '31.23' }]);
+  });
+
+  it('sends nothing for a run whose position fails, and goes on with the next', async () => {
+    const logged = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await startIndex();
+    fixes.push({ status: 'error', message: 'denied' });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(locator).toHaveBeenCalledTimes(1);
+    expect(net.requestsTo(WEIZHI)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(net.requestsTo(WEIZHI)).toHaveLength(1);
+    logged.mockRestore();
+  });
+
+  it('only logs a failed upload or a locator that rejects', async () => {
+    const logged = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    net.answer(WEIZHI, { offline: true });
+    await startIndex();
+    await vi.advanceTimersByTimeAsync(30000);
+    locator.mockImplementationOnce(() => Promise.reject(new Error('vendor script missing')));
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(net.requestsTo(WEIZHI)).toHaveLength(1);
+    expect(logged).toHaveBeenCalledTimes(2);
+    logged.mockRestore();
+  });
+
+  it('ends with the main screen', async () => {
+    const index = await startIndex();
+    closeScreen(index);
+    await vi.advanceTimersByTimeAsync(90000);
+    expect(locator).not.toHaveBeenCalled();
+    expect(findScreen('infor1')).toBeUndefined();
+  });
+});
