@@ -1,9 +1,12 @@
-// Draws the app's packaged pictures (logo, icons, placeholders) from SVG. Run by hand when a
-// picture changes; the PNGs are committed under app/public/img.
+// Draws the app's packaged pictures (logo, icons, placeholders, the share thumbnail) from SVG.
+// Run by hand when a picture changes; the PNGs are committed under app/public/img and
+// app/public/images.
+import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
 const out = path.resolve('app/public/img');
+const images = path.resolve('app/public/images');
 
 const ball = (size: number, bg: string) => `
 <svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
@@ -41,10 +44,20 @@ const banner = `
   <circle cx="80" cy="280" r="90" fill="#ffffff" opacity="0.06"/>
 </svg>`;
 
-async function write(name: string, svg: string, size?: number): Promise<void> {
+// The thumbnail of a shared article: the ball on the brand blue, legible at 100 px.
+const shareThumb = `
+<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 100 100">
+  <rect width="100" height="100" fill="#0062cc"/>
+  <path d="M0 78 H100 M50 78 V100 M30 100 A20 20 0 0 1 70 100" stroke="#ffffff" stroke-width="2" fill="none" opacity="0.35"/>
+  <circle cx="50" cy="44" r="28" fill="#f28c28" stroke="#2b1a0a" stroke-width="2.5"/>
+  <path d="M22 44 H78 M50 16 V72" stroke="#2b1a0a" stroke-width="2.5" fill="none"/>
+  <path d="M31 23 C42 34 42 54 31 65 M69 23 C58 34 58 54 69 65" stroke="#2b1a0a" stroke-width="2.5" fill="none"/>
+</svg>`;
+
+async function write(name: string, svg: string, size?: number, dir = out): Promise<void> {
   let img = sharp(Buffer.from(svg));
   if (size) img = img.resize(size, size);
-  await img.png({ compressionLevel: 9 }).toFile(path.join(out, name));
+  await img.png({ compressionLevel: 9 }).toFile(path.join(dir, name));
 }
 
 await write('logo.png', ball(192, 'none'), 192);
@@ -54,4 +67,6 @@ await write('person.png', person);
 await write('team.png', team);
 await write('waiting.png', waiting);
 await write('banner.png', banner);
-console.log('pictures written to', out);
+fs.mkdirSync(images, { recursive: true });
+await write('17.png', shareThumb, undefined, images);
+console.log('pictures written to', out, 'and', images);

@@ -25,6 +25,10 @@ const schema = z.object({
   QQ_APP_SECRET: z.string().optional(),
   WEIXIN_APP_ID: z.string().optional(),
   WEIXIN_APP_SECRET: z.string().optional(),
+  /** Where the service checks QQ and WeChat logins; the providers' own hosts by default. */
+  QQ_API_BASE: z.string().url().default('https://graph.qq.com'),
+  WEIXIN_API_BASE: z.string().url().default('https://api.weixin.qq.com'),
+  WEIXIN_OPEN_BASE: z.string().url().default('https://open.weixin.qq.com'),
   /** scrypt cost parameter N (a power of two). */
   PASSWORD_SCRYPT_N: z.coerce.number().int().min(1024).default(16384),
   BODY_LIMIT_BYTES: z.coerce.number().int().min(1024).default(64 * 1024),
@@ -43,8 +47,8 @@ export type Config = {
   publicOrigin: string | undefined;
   trustProxy: boolean;
   sms: { url: string | undefined; account: string | undefined; password: string | undefined };
-  qq: { appId: string | undefined; appSecret: string | undefined };
-  weixin: { appId: string | undefined; appSecret: string | undefined };
+  qq: { appId: string | undefined; appSecret: string | undefined; apiBase: string };
+  weixin: { appId: string | undefined; appSecret: string | undefined; apiBase: string; openBase: string };
   scryptN: number;
   bodyLimit: number;
   uploadLimit: number;
@@ -52,6 +56,10 @@ export type Config = {
   /** Built app to serve at `/`; absent in tests that only speak to the API. */
   appDir: string | undefined;
 };
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const parsed = schema.safeParse(env);
@@ -72,8 +80,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicOrigin: e.PUBLIC_ORIGIN?.replace(/\/+$/, '') || undefined,
     trustProxy: e.TRUST_PROXY,
     sms: { url: e.SMS_GATEWAY_URL, account: e.SMS_GATEWAY_ACCOUNT, password: e.SMS_GATEWAY_PASSWORD },
-    qq: { appId: e.QQ_APP_ID, appSecret: e.QQ_APP_SECRET },
-    weixin: { appId: e.WEIXIN_APP_ID, appSecret: e.WEIXIN_APP_SECRET },
+    qq: { appId: e.QQ_APP_ID || undefined, appSecret: e.QQ_APP_SECRET || undefined, apiBase: trimSlash(e.QQ_API_BASE) },
+    weixin: {
+      appId: e.WEIXIN_APP_ID || undefined,
+      appSecret: e.WEIXIN_APP_SECRET || undefined,
+      apiBase: trimSlash(e.WEIXIN_API_BASE),
+      openBase: trimSlash(e.WEIXIN_OPEN_BASE),
+    },
     scryptN: e.PASSWORD_SCRYPT_N,
     bodyLimit: e.BODY_LIMIT_BYTES,
     uploadLimit: e.UPLOAD_LIMIT_BYTES,

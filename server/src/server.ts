@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { ActionDef } from './http/action.js';
 import { buildActionTable, registerDispatch, registerErrorHandler } from './http/dispatch.js';
+import { registerAuthProviders } from './http/auth-providers.js';
 import { requestSerializers } from './http/logging.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { actions as allActions } from './controllers/registry.js';
@@ -45,6 +46,7 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   registerSecurityHeaders(app);
   registerErrorHandler(app);
   registerDispatch(app, db, config, buildActionTable(options.actions ?? allActions));
+  registerAuthProviders(app, config);
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, {

@@ -1,4 +1,11 @@
 // Every action of the service, in one table: controller, action, methods, who may call it.
 import type { ActionDef } from '../http/action.js';
+import { actions as member } from './member.js';
+import { actions as memberAccount } from './member-account.js';
+import { actions as gerenziliao } from './gerenziliao.js';
+import { actions as xinxi } from './xinxi.js';
+import { actions as zixun } from './zixun.js';
+import { actions as indexPage } from './index-page.js';
+import { actions as fenxiang } from './fenxiang.js';
 
-export const actions: readonly ActionDef[] = [];
+export const actions: readonly ActionDef[] = [...member, ...memberAccount, ...gerenziliao, ...xinxi, ...zixun, ...indexPage, ...fenxiang];

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PullRefresh } from 'vant';
+import { dialogLog, openWaiting, resetDialogs } from '@/testing/fakeDialogs';
+import { fakeService, json, status, type FakeService } from '@/testing/fakeService';
+import { freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, type Mounted } from '@/testing/mountScreen';
+import { webRoot } from '@/service/settings';
+
+vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
+
+let service: FakeService;
+
+const rec = (id: number, tid: number, trait = '') => ({
+  id,
+  tid,
+  trait,
+  title: `标题${id}`,
+  litpic: `/uploads/${id}.png`,
+  addtime: `2026-12-0${id} 10:00`,
+});
+
+const NEWS = {
+  0: rec(1, 1),
+  1: rec(2, 1, '热'),
+  2: rec(3, 3),
+  3: rec(4, 2),
+  lunbo: [
+    { id: 2, litpic: '/uploads/s2.png' },
+    { id: 3, litpic: '/uploads/s3.png' },
+  ],
+};
+
+beforeEach(() => {
+  freshApp();
+  resetDialogs();
+  stubPage('text');
+  service = fakeService();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const rows = (m: Mounted, list: 'match' | 'skills') =>
+  Array.from(screenElement(m.screen).querySelectorAll<HTMLElement>(`[data-list="${list}"] .news-row`)).map((row) => ({
+    id: Number(row.dataset.article),
+    title: row.querySelector('.news-title')?.textContent,
+    time: row.querySelector('.news-time')?.textContent,
+    picture: row.querySelector('img')?.getAttribute('src'),
+  }));
+
+const slides = (m: Mounted) =>
+  Array.from(screenElement(m.screen).querySelectorAll<HTMLElement>('.news-slide')).map((s) => s.querySelector('img')?.getAttribute('src'));
+
+const emptyText = (m: Mounted) => screenElement(m.screen).querySelector('.news-empty')?.textContent ?? null;
+
+describe('news tab start', () => {
+  it('fills both lists and the carousel behind a waiting box', async () => {
+    service.answer('lq_zixun', json(NEWS));
+    const m = await mountScreen('infor1');
+    expect(dialogLog.waiting.map((w) => w.text)).toEqual(['加载中...']);
+    expect(openWaiting()).toEqual([]);
+    expect(rows(m, 'match')).toEqual([
+      { id: 2, title: '标题2', time: '2026-12-02 10:00', picture: `${webRoot}/uploads/2.png` },
+      { id: 1, title: '标题1', time: '2026-12-01 10:00', picture: `${webRoot}/uploads/1.png` },
+    ]);
+    expect(rows(m, 'skills').map((r) => r.id)).toEqual([3]);
+    expect(slides(m)).toEqual([`${webRoot}/uploads/s2.png`, `${webRoot}/uploads/s3.png`]);
+    expect(emptyText(m)).toBeNull();
+  });
+
+  it('opens the article of a tapped row', async () => {
+    service.answer('lq_zixun', json(NEWS));
+    const m = await mountScreen('infor1');
+    await tap(screenElement(m.screen).querySelector('[data-list="skills"] .news-row') as HTMLElement);
+    expect(screensNamed('text').map((s) => s.extras)).toEqual([{ plid: 3 }]);
+  });
+
+  it('shows "暂时没有资讯" for a null answer', async () => {
+    service.answer('lq_zixun', json(null));
+    const m = await mountScreen('infor1');
+    expect(emptyText(m)).toBe('暂时没有资讯');
+    expect(openWaiting()).toEqual([]);
+  });
+
+  it('toasts "加载失败！" when the list cannot be had', async () => {
+    service.answer('lq_zixun', status(502));
+    const m = await mountScreen('infor1');
+    expect(dialogLog.toasts).toEqual(['加载失败！']);
+    expect(openWaiting()).toEqual([]);
+    expect(rows(m, 'match')).toEqual([]);
+  });
+});
+
+describe('pull-down', () => {
+  it('waits 1000 ms, empties both lists, reloads, and ends the indicator before the answer', async () => {
+    service.answer('lq_zixun', json(NEWS));
+    const m = await mountScreen('infor1');
+    vi.useFakeTimers();
+    const pull = m.wrapper.findComponent(PullRefresh);
+    pull.vm.$emit('update:modelValue', true);
+    pull.vm.$emit('refresh');
+    service.answer('lq_zixun', json(null));
+
+    vi.advanceTimersByTime(999);
+    expect(service.callsTo('lq_zixun')).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await m.wrapper.vm.$nextTick();
+    // Emptied and asked again; the indicator has ended while the answer is still on its way.
+    expect(service.callsTo('lq_zixun')).toHaveLength(2);
+    expect(pull.props('modelValue')).toBe(false);
+    expect(rows(m, 'match')).toEqual([]);
+    expect(rows(m, 'skills')).toEqual([]);
+
+    await settle();
+    // A null answer after the pull: the empty text, the skills list stays empty, the carousel stays.
+    expect(emptyText(m)).toBe('暂时没有资讯');
+    expect(rows(m, 'skills')).toEqual([]);
+    expect(slides(m)).toHaveLength(2);
+  });
+});

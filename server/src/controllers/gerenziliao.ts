@@ -1,0 +1,73 @@
+// Gerenziliao controller, personal part: the own-team check, the profile record and its
+// save, the common problems.
+import { z } from 'zod';
+import { defineAction, HttpError } from '../http/action.js';
+import { idField, noFields, optionalIdField, textField } from '../http/fields.js';
+import { PROFILE_MAX, ownTeam, profileFor, saveProfile } from '../domain/profiles.js';
+import { commonProblems } from '../domain/problems.js';
+
+/** The signed-in user's team and role: `{qdid, zhiw}`, both 0 without a team. */
+const panduan = defineAction({
+  controller: 'Gerenziliao',
+  action: 'panduan',
+  methods: ['POST'],
+  caller: 'user',
+  actorField: 'id',
+  fields: z.object({ id: optionalIdField }),
+  async run({ db, userId }) {
+    if (userId === null) throw new HttpError(401, 'sign in first');
+    return ownTeam(db.kysely, userId);
+  },
+});
+
+const ziliao = defineAction({
+  controller: 'Gerenziliao',
+  action: 'ziliao',
+  methods: ['POST'],
+  caller: 'user',
+  fields: z.object({ id: idField }),
+  async run({ fields, db, userId }) {
+    if (userId === null) throw new HttpError(401, 'sign in first');
+    return profileFor(db, userId, fields.id);
+  },
+});
+
+const xgZiliao = defineAction({
+  controller: 'Gerenziliao',
+  action: 'xg_ziliao',
+  methods: ['POST'],
+  caller: 'user',
+  actorField: 'aid',
+  fields: z.object({
+    aid: optionalIdField,
+    pic: textField(PROFILE_MAX.pic),
+    name: textField(PROFILE_MAX.name),
+    tel: textField(PROFILE_MAX.tel),
+    age: textField(PROFILE_MAX.age),
+    ht: textField(PROFILE_MAX.ht),
+    wt: textField(PROFILE_MAX.wt),
+    address: textField(PROFILE_MAX.address),
+    yx: textField(PROFILE_MAX.yx),
+    jieshao: textField(PROFILE_MAX.jieshao),
+    weizhi: textField(PROFILE_MAX.weizhi),
+  }),
+  /** 1 saved; -1 the picture is not one of the user's own (nothing saved). */
+  async run({ fields, db, userId }) {
+    if (userId === null) throw new HttpError(401, 'sign in first');
+    const { aid: _aid, ...rest } = fields;
+    // An empty name or picture keeps the current one: the editor sends '' when it has none.
+    const outcome = await saveProfile(db, userId, { ...rest, name: fields.name.trim() || undefined });
+    return outcome === 'saved' ? 1 : outcome === 'foreign_picture' ? -1 : 0;
+  },
+});
+
+const cjWenti = defineAction({
+  controller: 'Gerenziliao',
+  action: 'cj_wenti',
+  methods: ['GET', 'POST'],
+  caller: 'public',
+  fields: noFields,
+  run: ({ db }) => commonProblems(db),
+});
+
+export const actions = [panduan, ziliao, xgZiliao, cjWenti];

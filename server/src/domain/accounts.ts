@@ -1,0 +1,194 @@
+// Accounts: registration and password reset with a verification code, password login with
+// its throttling, and QQ/WeChat logins bound to a user by the provider-confirmed openid.
+// Refusals say no more than their codes: the number's existence is told only where a code
+// does (login -1, and register/reset -1 once the code is right).
+import type { Config } from '../config.js';
+import { writeTransaction, type Db, type Tx } from '../db/index.js';
+import { isMobileNumber } from './mobile.js';
+import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
+import type { ProviderId } from './providers.js';
+import { LIMITS, clearAttempts, forgetAttempts, lockSubjects, subject, takeAttempt } from './rate-limits.js';
+import { checkCode } from './sms-codes.js';
+
+export type LoginRecord = { aid: number; name: string; pic: string };
+
+export const NAME_MAX = 30;
+const PIC_MAX = 500;
+
+export async function loginRecord(tx: Tx, userId: number): Promise<LoginRecord> {
+  const user = await tx.selectFrom('users').select(['id', 'name', 'pic']).where('id', '=', userId).executeTakeFirstOrThrow();
+  return { aid: user.id, name: user.name, pic: user.pic };
+}
+
+// --- password login --------------------------------------------------------------------
+
+export type PasswordLogin =
+  | { kind: 'ok'; record: LoginRecord }
+  | { kind: 'unknown_number' }
+  | { kind: 'wrong_password' }
+  | { kind: 'throttled' };
+
+/**
+ * Every try counts as a failure for the number and for the client address until it turns
+ * out right; at the limit the next tries are refused before any password is looked at.
+ */
+export async function loginWithPassword(
+  db: Db,
+  config: Config,
+  mobile: string,
+  password: string,
+  clientIp: string,
+  now: number,
+): Promise<PasswordLogin> {
+  const numberSubject = subject.number(mobile);
+  const attempt = await takeAttempt(
+    db,
+    'login',
+    [
+      { who: numberSubject, rule: LIMITS.loginFailuresPerNumber },
+      { who: subject.address(clientIp), rule: LIMITS.loginFailuresPerAddress },
+    ],
+    now,
+  );
+  if (!attempt) return { kind: 'throttled' };
+  const user = await db.kysely
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
+  if (!user) return { kind: 'unknown_number' };
+  if (!(await verifyPassword(password, user.password_hash))) return { kind: 'wrong_password' };
+
+  const rehash = user.password_hash && needsRehash(user.password_hash, config.scryptN);
+  const newHash = rehash ? await hashPassword(password, config.scryptN) : null;
+  const record = await writeTransaction(db, async (tx) => {
+    await forgetAttempts(tx, attempt);
+    await clearAttempts(tx, 'login', numberSubject);
+    if (newHash) await tx.updateTable('users').set({ password_hash: newHash }).where('id', '=', user.id).execute();
+    return loginRecord(tx, user.id);
+  });
+  return { kind: 'ok', record };
+}
+
+/** Counts a provider login against the client address until it succeeds; null at the limit. */
+export async function takeProviderAttempt(db: Db, clientIp: string, now: number): Promise<number[] | null> {
+  return takeAttempt(db, 'login', [{ who: subject.address(clientIp), rule: LIMITS.loginFailuresPerAddress }], now);
+}
+
+export async function forgetProviderAttempt(db: Db, attempt: readonly number[]): Promise<void> {
+  await writeTransaction(db, (tx) => forgetAttempts(tx, attempt));
+}
+
+// --- registration and reset -------------------------------------------------------------
+
+export type CodedChange = { kind: 'ok'; userId: number } | { kind: 'wrong_code' } | { kind: 'number_taken' } | { kind: 'no_account' };
+
+type Credentials = { mobile: string; password: string; code: string };
+
+function isUniqueViolation(err: unknown): boolean {
+  return /unique|duplicate key/i.test(err instanceof Error ? err.message : String(err));
+}
+
+/**
+ * Registration: the code is checked first (a wrong one says nothing about the number), the
+ * password is hashed outside any transaction, then the code is used up and the user made in
+ * one transaction; a concurrent registration of the number loses on the unique index.
+ */
+export async function registerAccount(db: Db, config: Config, c: Credentials, now: number): Promise<CodedChange> {
+  if (!isMobileNumber(c.mobile)) return { kind: 'wrong_code' };
+  const precheck = await writeTransaction(db, async (tx) => {
+    if (!(await checkCode(db, tx, c.mobile, c.code, now, false))) return 'wrong_code' as const;
+    const taken = await tx.selectFrom('users').select('id').where('mobile', '=', c.mobile).executeTakeFirst();
+    return taken ? ('number_taken' as const) : ('ok' as const);
+  });
+  if (precheck !== 'ok') return { kind: precheck };
+  const passwordHash = await hashPassword(c.password, config.scryptN);
+  try {
+    return await writeTransaction(db, async (tx) => {
+      const taken = await tx.selectFrom('users').select('id').where('mobile', '=', c.mobile).executeTakeFirst();
+      if (taken) return { kind: 'number_taken' } as const;
+      if (!(await checkCode(db, tx, c.mobile, c.code, now, true))) return { kind: 'wrong_code' } as const;
+      const user = await tx
+        .insertInto('users')
+        .values({ mobile: c.mobile, password_hash: passwordHash, tel: c.mobile, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { kind: 'ok', userId: user.id } as const;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) return { kind: 'number_taken' };
+    throw err;
+  }
+}
+
+/** Password reset: the same code check, then the new hash; every session of the user ends. */
+export async function resetPassword(db: Db, config: Config, c: Credentials, now: number): Promise<CodedChange> {
+  if (!isMobileNumber(c.mobile)) return { kind: 'wrong_code' };
+  const precheck = await writeTransaction(db, async (tx) => {
+    if (!(await checkCode(db, tx, c.mobile, c.code, now, false))) return 'wrong_code' as const;
+    const user = await tx.selectFrom('users').select('id').where('mobile', '=', c.mobile).executeTakeFirst();
+    return user ? ('ok' as const) : ('no_account' as const);
+  });
+  if (precheck !== 'ok') return { kind: precheck };
+  const passwordHash = await hashPassword(c.password, config.scryptN);
+  return writeTransaction(db, async (tx) => {
+    const user = await tx.selectFrom('users').select('id').where('mobile', '=', c.mobile).executeTakeFirst();
+    if (!user) return { kind: 'no_account' } as const;
+    if (!(await checkCode(db, tx, c.mobile, c.code, now, true))) return { kind: 'wrong_code' } as const;
+    await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+    await tx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    return { kind: 'ok', userId: user.id } as const;
+  });
+}
+
+// --- QQ / WeChat -----------------------------------------------------------------------
+
+/** A provider nickname as a user name: trimmed, control characters out, cut to length. */
+export function nameFromNickname(nickname: string): string {
+  return [...nickname.replace(/\p{Cc}/gu, '').trim()].slice(0, NAME_MAX).join('');
+}
+
+/** A provider picture: a web address or a path of this service; anything else is dropped. */
+export function pictureFromProvider(pic: string): string {
+  const value = pic.trim();
+  if (value.length > PIC_MAX) return '';
+  if (/^https?:\/\/[^\s"'<>]+$/i.test(value)) return value;
+  if (/^\/(?!\/)[\w\-./]*$/.test(value) && !value.includes('..')) return value;
+  return '';
+}
+
+/**
+ * The user bound to a confirmed identity; a new identity makes a new user named after the
+ * provider nickname (empty when the provider has none: the wizard then asks for it).
+ */
+export async function loginWithIdentity(
+  db: Db,
+  provider: ProviderId,
+  openid: string,
+  profile: { nickname: string; pic: string },
+  now: number,
+): Promise<LoginRecord> {
+  return writeTransaction(db, async (tx) => {
+    await lockSubjects(db, tx, [`identity:${provider}:${openid}`]);
+    const known = await tx
+      .selectFrom('user_identities')
+      .select('user_id')
+      .where('provider', '=', provider)
+      .where('openid', '=', openid)
+      .executeTakeFirst();
+    if (known) return loginRecord(tx, known.user_id);
+    const user = await tx
+      .insertInto('users')
+      .values({
+        mobile: null,
+        password_hash: null,
+        name: nameFromNickname(profile.nickname),
+        pic: pictureFromProvider(profile.pic),
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx.insertInto('user_identities').values({ user_id: user.id, provider, openid, created_at: now }).execute();
+    return loginRecord(tx, user.id);
+  });
+}

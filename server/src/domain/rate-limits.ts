@@ -1,0 +1,107 @@
+// Abuse limits, counted in the database so that several service instances agree: failed
+// logins in the `attempts` table, codes and uploads in their own tables. Each check and the
+// write it guards run in one write transaction, serialised per subject.
+import { sql } from 'kysely';
+import { writeTransaction, type Db, type Tx } from '../db/index.js';
+
+export const MINUTE_MS = 60 * 1000;
+export const HOUR_MS = 60 * MINUTE_MS;
+export const DAY_MS = 24 * HOUR_MS;
+
+export type LimitRule = { readonly max: number; readonly windowMs: number };
+
+export const LIMITS = {
+  /** Wrong passwords (or unknown numbers) for one number. */
+  loginFailuresPerNumber: { max: 5, windowMs: 15 * MINUTE_MS },
+  /** Failed account or provider logins from one client address. */
+  loginFailuresPerAddress: { max: 20, windowMs: 15 * MINUTE_MS },
+  /** One code per number per minute. */
+  codeInterval: { max: 1, windowMs: MINUTE_MS },
+  codesPerNumber: { max: 10, windowMs: DAY_MS },
+  codesPerAddress: { max: 30, windowMs: DAY_MS },
+  /** Pictures stored for one user. */
+  imagesPerUser: { max: 60, windowMs: HOUR_MS },
+} as const satisfies Record<string, LimitRule>;
+
+export type AttemptKind = 'login';
+
+/** The subject names of the `attempts` table. */
+export const subject = {
+  number: (mobile: string) => `n:${mobile}`,
+  address: (ip: string) => `ip:${ip}`,
+} as const;
+
+/**
+ * Serialises transactions about the same subjects. SQLite's write transaction already holds
+ * the one write lock; PostgreSQL takes a transaction-scoped advisory lock per key, in sorted
+ * order so two transactions never wait on each other crosswise.
+ */
+export async function lockSubjects(db: Db, tx: Tx, keys: readonly string[]): Promise<void> {
+  if (db.dialect !== 'postgres') return;
+  for (const key of [...new Set(keys)].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(tx);
+  }
+}
+
+export function isOver(count: number, rule: LimitRule): boolean {
+  return count >= rule.max;
+}
+
+export async function countAttempts(tx: Tx, kind: AttemptKind, who: string, since: number): Promise<number> {
+  const row = await tx
+    .selectFrom('attempts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kind', '=', kind)
+    .where('subject', '=', who)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function recordAttempt(tx: Tx, kind: AttemptKind, who: string, now: number): Promise<number> {
+  const row = await tx
+    .insertInto('attempts')
+    .values({ kind, subject: who, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function forgetAttempts(tx: Tx, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await tx.deleteFrom('attempts').where('id', 'in', [...ids]).execute();
+}
+
+export async function clearAttempts(tx: Tx, kind: AttemptKind, who: string): Promise<void> {
+  await tx.deleteFrom('attempts').where('kind', '=', kind).where('subject', '=', who).execute();
+}
+
+/** Attempts older than the longest window count for nothing any more. */
+export async function pruneAttempts(tx: Tx, now: number): Promise<void> {
+  await tx.deleteFrom('attempts').where('created_at', '<', now - DAY_MS).execute();
+}
+
+export type Guard = { readonly who: string; readonly rule: LimitRule };
+
+/**
+ * Counts one attempt against every guard, unless a guard is already at its limit: then
+ * nothing is recorded and null comes back. The attempt is recorded before the caller knows
+ * whether it fails, so concurrent guesses all count; the caller forgets it on success.
+ */
+export async function takeAttempt(
+  db: Db,
+  kind: AttemptKind,
+  guards: readonly Guard[],
+  now: number,
+): Promise<number[] | null> {
+  return writeTransaction(db, async (tx) => {
+    await lockSubjects(db, tx, guards.map((g) => `${kind}:${g.who}`));
+    for (const guard of guards) {
+      if (isOver(await countAttempts(tx, kind, guard.who, now - guard.rule.windowMs), guard.rule)) return null;
+    }
+    await pruneAttempts(tx, now);
+    const ids: number[] = [];
+    for (const guard of guards) ids.push(await recordAttempt(tx, kind, guard.who, now));
+    return ids;
+  });
+}

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import sharp from 'sharp';
+import { expect, it } from 'vitest';
+import { HttpError } from '../http/action.js';
+import { describeOnEachDatabase } from '../testing/harness.js';
+import { insertUser } from '../testing/fixtures.js';
+import { fileForPath } from './storage.js';
+import { MAX_SIDE, prepareImage, sniffImage, storeImage } from './images.js';
+
+const GPS_EXIF = { IFD0: { Make: 'TestCam', Copyright: 'secret-owner' }, IFD3: { GPSLatitudeRef: 'N' } };
+
+function photo(format: 'jpeg' | 'png' | 'webp' | 'gif', width = 40, height = 30) {
+  const image = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 20 } } });
+  return image.withExif(GPS_EXIF)[format]().toBuffer();
+}
+
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>');
+const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
+const SCRIPT = Buffer.from('#!/bin/sh\nrm -rf /\n');
+
+it.each([
+  ['jpeg', 'jpeg', 'jpg'],
+  ['png', 'png', 'png'],
+  ['webp', 'webp', 'webp'],
+  ['gif', 'png', 'png'],
+] as const)('a %s picture is re-encoded as %s without metadata', async (input, output, ext) => {
+  const bytes = await photo(input);
+  expect(sniffImage(bytes)).toBe(input);
+  // GIF carries no EXIF; the others arrive with it, so the test shows it is dropped.
+  if (input !== 'gif') expect(bytes.includes(Buffer.from('secret-owner'))).toBe(true);
+  const prepared = await prepareImage(bytes);
+  expect(prepared.ext).toBe(ext);
+  const meta = await sharp(prepared.data).metadata();
+  expect(meta.format).toBe(output);
+  expect(meta.exif).toBeUndefined();
+  expect(prepared.data.includes(Buffer.from('secret-owner'))).toBe(false);
+});
+
+it('a large picture is bounded on its long side', async () => {
+  const prepared = await prepareImage(await photo('jpeg', 3200, 1000));
+  expect([prepared.width, prepared.height]).toEqual([MAX_SIDE, 500]);
+});
+
+it.each([
+  ['an SVG', SVG],
+  ['an HTML page', HTML],
+  ['a script', SCRIPT],
+  ['JPEG magic in front of garbage', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), HTML])],
+  ['PNG magic in front of an HTML page', Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), HTML])],
+  ['nothing', Buffer.alloc(0)],
+])('%s is refused as not a picture', async (_name, bytes) => {
+  const refusal = await prepareImage(bytes).catch((err: unknown) => err);
+  expect(refusal).toBeInstanceOf(HttpError);
+  expect((refusal as HttpError).status).toBe(415);
+});
+
+describeOnEachDatabase('storeImage', (service) => {
+  it('stores the re-encoded picture under a random name and records it', async () => {
+    const { db, config } = service();
+    const owner = await insertUser(db.kysely);
+    const bytes = await photo('jpeg');
+    const first = await storeImage(config, db, bytes, owner);
+    const second = await storeImage(config, db, bytes, owner);
+    expect(first.path).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\.jpg$/);
+    expect(second.path).not.toBe(first.path);
+    const file = fileForPath(config, first.path) as string;
+    expect((await sharp(fs.readFileSync(file)).metadata()).exif).toBeUndefined();
+    const row = await db.kysely.selectFrom('uploads').selectAll().where('path', '=', first.path).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ kind: 'image', owner_id: owner, size: fs.statSync(file).size });
+  });
+
+  it('stores nothing for a non-picture', async () => {
+    const { db, config } = service();
+    const before = await db.kysely.selectFrom('uploads').select('id').execute();
+    await expect(storeImage(config, db, SVG, null)).rejects.toBeInstanceOf(HttpError);
+    expect(await db.kysely.selectFrom('uploads').select('id').execute()).toHaveLength(before.length);
+  });
+});

@@ -1,0 +1,133 @@
+// Uploaded pictures: typed by their bytes (JPEG, PNG, WebP, GIF; nothing else), decoded and
+// re-encoded with sharp so no metadata (EXIF, GPS) and no foreign payload survives, bounded in
+// size, stored under a random name and recorded in the uploads table.
+import sharp, { type Sharp } from 'sharp';
+import type { Config } from '../config.js';
+import { writeTransaction, type Db } from '../db/index.js';
+import { HttpError } from '../http/action.js';
+import { isOver, lockSubjects, type LimitRule } from '../domain/rate-limits.js';
+import { removeUpload, writeUpload } from './storage.js';
+
+export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';
+
+/** Longest side of a stored picture, in pixels. */
+export const MAX_SIDE = 1600;
+/** Decoding stops beyond this many pixels (a small file can claim a huge canvas). */
+const MAX_INPUT_PIXELS = 40_000_000;
+const IMAGE_FOLDER = 'i';
+
+type Signature = { format: ImageFormat; matches: (b: Buffer) => boolean };
+
+const ascii = (b: Buffer, at: number, text: string) => b.subarray(at, at + text.length).toString('latin1') === text;
+
+const SIGNATURES: readonly Signature[] = [
+  { format: 'jpeg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { format: 'png', matches: (b) => ascii(b, 0, '\x89PNG\r\n\x1a\n') },
+  { format: 'gif', matches: (b) => ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a') },
+  { format: 'webp', matches: (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP') },
+];
+
+export function sniffImage(bytes: Buffer): ImageFormat | null {
+  return SIGNATURES.find((s) => s.matches(bytes))?.format ?? null;
+}
+
+/** What each accepted format is stored as; a GIF keeps its first frame, as PNG. */
+const OUTPUT: Readonly<Record<ImageFormat, { ext: string; encode: (s: Sharp) => Sharp }>> = {
+  jpeg: { ext: 'jpg', encode: (s) => s.jpeg({ quality: 82 }) },
+  png: { ext: 'png', encode: (s) => s.png({ compressionLevel: 9 }) },
+  webp: { ext: 'webp', encode: (s) => s.webp({ quality: 82 }) },
+  gif: { ext: 'png', encode: (s) => s.png({ compressionLevel: 9 }) },
+};
+
+export type PreparedImage = { data: Buffer; ext: string; width: number; height: number };
+
+export const notAnImage = () => new HttpError(415, 'not a JPEG, PNG, WebP or GIF picture');
+
+/** Sniffs and re-encodes one picture; throws a 415 refusal for anything that is not one. */
+export async function prepareImage(bytes: Buffer): Promise<PreparedImage> {
+  const format = sniffImage(bytes);
+  if (!format) throw notAnImage();
+  try {
+    const input = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+    const meta = await input.metadata();
+    if (meta.format !== format) throw notAnImage();
+    const pipeline = input
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+    const { data, info } = await OUTPUT[format].encode(pipeline).toBuffer({ resolveWithObject: true });
+    return { data, ext: OUTPUT[format].ext, width: info.width, height: info.height };
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw notAnImage();
+  }
+}
+
+export type SaveOptions = {
+  now?: number;
+  clientIp?: string;
+  /** At most this many pictures of the owner within the window, these included (else 429). */
+  limit?: LimitRule;
+};
+
+/**
+ * Writes prepared pictures and records them in one transaction (the owner's limit is checked
+ * there too); if the transaction fails the files are removed again, so nothing half-stored
+ * remains.
+ */
+export async function saveImages(
+  config: Config,
+  db: Db,
+  images: readonly PreparedImage[],
+  ownerId: number | null,
+  options: SaveOptions = {},
+): Promise<Array<{ path: string }>> {
+  const now = options.now ?? Date.now();
+  const written: string[] = [];
+  try {
+    for (const image of images) written.push(await writeUpload(config, IMAGE_FOLDER, image.ext, image.data));
+    await writeTransaction(db, async (tx) => {
+      const limit = options.limit;
+      if (limit && ownerId !== null) {
+        await lockSubjects(db, tx, [`upload:${ownerId}`]);
+        const row = await tx
+          .selectFrom('uploads')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('owner_id', '=', ownerId)
+          .where('kind', '=', 'image')
+          .where('created_at', '>', now - limit.windowMs)
+          .executeTakeFirstOrThrow();
+        if (isOver(Number(row.n) + images.length - 1, limit)) throw new HttpError(429, 'too many uploads, try later');
+      }
+      for (const [i, image] of images.entries()) {
+        await tx
+          .insertInto('uploads')
+          .values({
+            path: written[i] as string,
+            kind: 'image',
+            owner_id: ownerId,
+            size: image.data.length,
+            client_ip: options.clientIp ?? '',
+            created_at: now,
+          })
+          .execute();
+      }
+    });
+  } catch (err) {
+    await Promise.all(written.map((p) => removeUpload(config, p)));
+    throw err;
+  }
+  return written.map((path) => ({ path }));
+}
+
+/** Sniffs, re-encodes, stores and records one picture of `ownerId`; refuses non-pictures. */
+export async function storeImage(
+  config: Config,
+  db: Db,
+  bytes: Buffer,
+  ownerId: number | null,
+  options: SaveOptions = {},
+): Promise<{ path: string }> {
+  const [stored] = await saveImages(config, db, [await prepareImage(bytes)], ownerId, options);
+  if (!stored) throw new Error('image not stored');
+  return stored;
+}
