@@ -6,11 +6,21 @@ type PageLoader = () => Promise<Component | { default: Component }>;
 const pages: Record<string, PageLoader> = {
   index: () => import('./index.vue'),
   infor1: () => import('@/view/news/infor1.vue'),
+  text: () => import('@/view/news/text.vue'),
   found: () => import('@/view/discover/found.vue'),
   fire: () => import('@/view/challenges/fire.vue'),
   shequ: () => import('@/view/community/shequ.vue'),
   person: () => import('@/view/accounts/person.vue'),
   login: () => import('@/view/accounts/login.vue'),
+  regist: () => import('@/view/accounts/regist.vue'),
+  password: () => import('@/view/accounts/password.vue'),
+  person2: () => import('@/view/accounts/person2.vue'),
+  person3: () => import('@/view/accounts/person3.vue'),
+  person4: () => import('@/view/accounts/person4.vue'),
+  person1: () => import('@/view/accounts/person1.vue'),
+  person0: () => import('@/view/accounts/person0.vue'),
+  about: () => import('@/view/accounts/about.vue'),
+  ploblem: () => import('@/view/accounts/ploblem.vue'),
 };
 
 /** Tests register stand-in pages. */
