@@ -132,6 +132,16 @@ describe('person1', () => {
     expect(isOpen(screen)).toBe(false);
   });
 
+  it('a save without any uploaded picture keeps the picture the personal centre shows', async () => {
+    writeKey('lgpic', '/uploads/i/old.jpg');
+    service.answer('xg_ziliao', json(1));
+    const { screen } = await openEditor();
+    await tap(saveLink(screen));
+    expect(service.callsTo('xg_ziliao')[0]?.fields.pic).toBe('');
+    await tap(dialog()!.confirm);
+    expect(readKey('lgpic')).toBe('/uploads/i/old.jpg');
+  });
+
   it('without spage a save closes the screen and reloads nothing', async () => {
     service.answer('xg_ziliao', json(1));
     const { opener, screen } = await openEditor({ pid: '7' });
