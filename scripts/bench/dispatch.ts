@@ -1,0 +1,119 @@
+// What the action dispatch costs: one light action through /api/index.php (session lookup,
+// field parsing, the action, JSON) against a bare route on the same server that sends the
+// same JSON. Both take the same autocannon load, one after the other, after a warm-up each;
+// rounds alternate so a drifting machine hurts neither side alone. Run by hand:
+//   npm run bench:dispatch [-- --action cj_wenti|weizhi|xinxi_ts --duration 10 --connections 10 --rounds 2]
+// Every request carries a signed-in user's cookie, as the app's do. `cj_wenti` (default) is a
+// public read of the common problems; `weizhi` with an empty id is the dispatch alone (nothing
+// stored); `xinxi_ts` reads the pending messages of the first demo account. A third route,
+// bare plus the session read, shows how much of the difference is that one read.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import autocannon, { type Result } from 'autocannon';
+import { loadConfig, type Config } from '../../server/src/config.js';
+import { openDatabase } from '../../server/src/db/index.js';
+import { buildServer } from '../../server/src/server.js';
+import { seedDemoIfEmpty } from '../../server/src/demo/index.js';
+import { createSession, sessionUser, SESSION_COOKIE } from '../../server/src/http/session.js';
+
+const { values: args } = parseArgs({
+  options: {
+    duration: { type: 'string', default: '10' },
+    warmup: { type: 'string', default: '3' },
+    connections: { type: 'string', default: '10' },
+    rounds: { type: 'string', default: '2' },
+    action: { type: 'string', default: 'cj_wenti' },
+  },
+});
+const duration = Number(args.duration);
+const warmup = Number(args.warmup);
+const connections = Number(args.connections);
+const rounds = Number(args.rounds);
+const TARGET_RATIO = 0.8;
+const BARE_PATH = '/bench/bare';
+const SESSION_PATH = '/bench/bare-session';
+
+type BenchAction = { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string };
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalle-bench-'));
+  const config: Config = { ...loadConfig({ DATA_DIR: dir, PASSWORD_SCRYPT_N: '1024', LOG_LEVEL: 'silent' }), appDir: undefined };
+  const db = await openDatabase({ sqliteFile: path.join(dir, 'bench.sqlite') });
+  await seedDemoIfEmpty(db, config);
+  const user = await db.kysely.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
+  const cookie = `${SESSION_COOKIE}=${await createSession(db, user.id)}`;
+
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const actions: Record<string, BenchAction> = {
+    cj_wenti: { method: 'GET', path: '/api/index.php?m=Home&c=Gerenziliao&a=cj_wenti', headers: { cookie } },
+    weizhi: { method: 'GET', path: '/api/index.php?m=Home&c=Member&a=weizhi&id=&jingdu=120.155&weidu=30.274', headers: { cookie } },
+    xinxi_ts: { method: 'POST', path: '/api/index.php?m=Home&c=Xinxi&a=xinxi_ts', headers: { cookie, ...form }, body: `id=${user.id}` },
+  };
+  const action = actions[args.action];
+  if (!action) throw new Error(`--action is one of ${Object.keys(actions).join(', ')}`);
+
+  let bareAnswer = 'null';
+  const app = await buildServer(db, config, { logger: false });
+  app.get(BARE_PATH, (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return reply.type('application/json; charset=utf-8').send(bareAnswer);
+  });
+  app.get(SESSION_PATH, async (req, reply) => {
+    await sessionUser(db, req.cookies[SESSION_COOKIE]);
+    reply.header('Cache-Control', 'no-store');
+    return reply.type('application/json; charset=utf-8').send(bareAnswer);
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const origin = `http://127.0.0.1:${address.port}`;
+
+  const probe = await fetch(origin + action.path, { method: action.method, headers: action.headers, body: action.body });
+  bareAnswer = await probe.text();
+  if (!probe.ok) throw new Error(`the action answered ${probe.status}: ${bareAnswer}`);
+  console.log(`action: ${action.method} ${action.path} -> ${bareAnswer.length} bytes of JSON`);
+
+  type Target = 'dispatch' | 'bare' | 'bare+session';
+  const targets: Record<Target, Parameters<typeof autocannon>[0]> = {
+    dispatch: { url: origin + action.path, method: action.method, headers: action.headers, body: action.body },
+    bare: { url: origin + BARE_PATH },
+    'bare+session': { url: origin + SESSION_PATH, headers: { cookie } },
+  };
+  const load = (target: Target, seconds: number): Promise<Result> =>
+    autocannon({ ...targets[target], connections, duration: seconds });
+
+  const order = Object.keys(targets) as Target[];
+  for (const target of order) await load(target, warmup);
+  const totals: Record<Target, number[]> = { dispatch: [], bare: [], 'bare+session': [] };
+  for (let round = 1; round <= rounds; round++) {
+    for (const target of order) {
+      const r = await load(target, duration);
+      if (r.errors || r.timeouts || r.non2xx) {
+        throw new Error(`${target}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
+      }
+      totals[target].push(r.requests.average);
+      console.log(
+        `round ${round} ${target.padEnd(12)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms`,
+      );
+    }
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const dispatch = mean(totals.dispatch);
+  const bare = mean(totals.bare);
+  const withSession = mean(totals['bare+session']);
+  const ratio = dispatch / bare;
+  console.log(`\n${connections} connections, ${duration} s x ${rounds} rounds each`);
+  console.log(`dispatch ${dispatch.toFixed(0)} req/s, bare ${bare.toFixed(0)} req/s, ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO})`);
+  console.log(`bare + session read ${withSession.toFixed(0)} req/s: dispatch / that = ${(dispatch / withSession).toFixed(2)}`);
+
+  await app.close();
+  await db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
