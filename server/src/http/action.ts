@@ -9,9 +9,10 @@ export type Method = 'GET' | 'POST';
 
 /**
  * Who may call an action:
- * - `public`: anyone;
+ * - `public`: anyone; the action acts for no one (`userId` is null, the session is not read);
  * - `user`: a signed-in user (401 without a session);
- * - `optional`: anyone, but a non-empty actor field needs the matching session.
+ * - `optional`: anyone, but a non-empty actor field needs the matching session (else `userId`
+ *   is null).
  */
 export type Caller = 'public' | 'user' | 'optional';
 

@@ -71,15 +71,12 @@ export function registerDispatch(app: FastifyInstance, db: Db, config: Config, t
     if (isMultipart && !def.multipart) throw new HttpError(415, 'unexpected multipart body');
 
     const token = request.cookies[SESSION_COOKIE];
-    const userId = await sessionUser(db, token);
-    if (def.caller === 'user' && userId === null) throw new HttpError(401, 'sign in first');
-    if (def.actorField) {
-      const named = (fields[def.actorField] ?? '').trim();
-      if (named !== '' || def.caller === 'user') {
-        if (userId === null) throw new HttpError(401, 'sign in first');
-        if (named !== '' && named !== String(userId)) throw new HttpError(403, 'not your account');
-      }
-    }
+    const named = def.actorField ? (fields[def.actorField] ?? '').trim() : '';
+    // Public actions, and optional ones that name nobody, act for no one: no session read.
+    const needsSession = def.caller === 'user' || named !== '';
+    const userId = needsSession ? await sessionUser(db, token) : null;
+    if (needsSession && userId === null) throw new HttpError(401, 'sign in first');
+    if (named !== '' && named !== String(userId)) throw new HttpError(403, 'not your account');
 
     const parsed = def.fields.parse(fields);
     const ctx: ActionContext<unknown> = {

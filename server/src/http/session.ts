@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
+import { preparedQuery } from '../db/prepared.js';
 
 export const SESSION_COOKIE = 'corvalle_sid';
 const SESSION_DAYS = 30;
@@ -21,13 +22,13 @@ export async function createSession(db: Db, userId: number, now = Date.now()): P
   return token;
 }
 
+const sessionByHash = preparedQuery((k, args: { hash: string }) =>
+  k.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', args.hash),
+);
+
 export async function sessionUser(db: Db, token: string | undefined, now = Date.now()): Promise<number | null> {
   if (!token || token.length > 100) return null;
-  const row = await db.kysely
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const [row] = await sessionByHash(db, { hash: hashToken(token) });
   if (!row || row.expires_at <= now) return null;
   return row.user_id;
 }
