@@ -21,6 +21,7 @@ const schema = z.object({
   SMS_GATEWAY_URL: z.string().optional(),
   SMS_GATEWAY_ACCOUNT: z.string().optional(),
   SMS_GATEWAY_PASSWORD: z.string().optional(),
+  /** QQ and WeChat login; WeChat's web login needs the secret to trade its code. */
   QQ_APP_ID: z.string().optional(),
   QQ_APP_SECRET: z.string().optional(),
   WEIXIN_APP_ID: z.string().optional(),

@@ -46,7 +46,7 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   registerSecurityHeaders(app);
   registerErrorHandler(app);
   registerDispatch(app, db, config, buildActionTable(options.actions ?? allActions));
-  registerAuthProviders(app, config);
+  registerAuthProviders(app, db, config);
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, {

@@ -24,6 +24,12 @@ const DEMO = [
   { id: 'weixin', appId: 'demo-wx', authorizeUrl: '/demo/idp/weixin/authorize', userInfoUrl: '/demo/idp/weixin/userinfo' },
 ];
 
+// Real providers, whose user info the service relays.
+const REAL = [
+  { id: 'qq', appId: '101000', authorizeUrl: 'https://graph.qq.com/oauth2.0/authorize', userInfoUrl: '/api/auth/qq/userinfo', responseType: 'token' },
+  { id: 'weixin', appId: 'wx0001', authorizeUrl: 'https://open.weixin.qq.com/connect/qrconnect', userInfoUrl: '/api/auth/weixin/userinfo', responseType: 'code' },
+];
+
 function serve(routes: Record<string, unknown>) {
   const seen: URL[] = [];
   vi.stubGlobal('fetch', async (input: string) => {
@@ -50,6 +56,8 @@ describe('provider list', () => {
     { body: DEMO, ids: ['qq', 'weixin'] },
     { body: [], ids: [] },
     { body: [{ id: 'qq' }, DEMO[1]], ids: ['weixin'] },
+    { body: REAL, ids: ['qq', 'weixin'] },
+    { body: [{ ...REAL[0], responseType: 'id_token' }, REAL[1]], ids: ['weixin'] },
   ])('answer $body gives $ids', async ({ body, ids }) => {
     serve({ '/api/auth/providers': body });
     const list = await webProviderList();
@@ -127,15 +135,97 @@ describe('popup login', () => {
   });
 });
 
+/** Logs in through the popup and answers it with what the provider would send back. */
+async function loginWith(provider: LoginProvider, answer: (state: string) => { fragment: string; query: string }) {
+  const pending = provider.login();
+  const state = opened.at(-1)!.url.searchParams.get('state') ?? '';
+  answerFromPopup({ type: RETURN_MESSAGE, ...answer(state) }, location.origin, opened.at(-1)!.popup);
+  return pending;
+}
+
+describe('real providers', () => {
+  it('WeChat: the QR login page in its own form, the code traded by the user-info relay for token and openid', async () => {
+    const seen = serve({
+      '/api/auth/providers': REAL,
+      '/api/auth/weixin/userinfo': { openid: 'WX-O', nickname: '小王', headimgurl: 'https://wx.example/a.png', access_token: 'WX-T' },
+    });
+    const weixin = (await providers()).get('weixin')!;
+    const pending = loginWith(weixin, (state) => ({ fragment: '', query: `code=C1&state=${state}` }));
+    const { url } = opened.at(-1)!;
+    expect(`${url.origin}${url.pathname}${url.hash}`).toBe('https://open.weixin.qq.com/connect/qrconnect#wechat_redirect');
+    expect([...url.searchParams]).toEqual([
+      ['appid', 'wx0001'],
+      ['redirect_uri', `${location.origin}/oauth-return.html`],
+      ['response_type', 'code'],
+      ['scope', 'snsapi_login'],
+      ['state', expect.stringMatching(/^[0-9a-f]{32}$/)],
+    ]);
+    expect((await pending).ok).toBe(true);
+
+    const info = await weixin.getUserInfo();
+    expect(info).toEqual({ ok: true, value: expect.objectContaining({ nickname: '小王', headimgurl: 'https://wx.example/a.png' }) });
+    expect(Object.fromEntries(seen.at(-1)!.searchParams)).toEqual({ code: 'C1', appid: 'wx0001' });
+    expect(weixin.authResult).toEqual({ openid: 'WX-O', access_token: 'WX-T' });
+    // A code is good once: the next read goes with the token.
+    await weixin.getUserInfo();
+    expect(Object.fromEntries(seen.at(-1)!.searchParams)).toEqual({ access_token: 'WX-T', openid: 'WX-O', appid: 'wx0001' });
+  });
+
+  it('QQ: a token without openid, the openid taken from the user-info answer', async () => {
+    const seen = serve({
+      '/api/auth/providers': REAL,
+      '/api/auth/qq/userinfo': { ret: 0, nickname: '阿强', figureurl_qq_2: 'http://qq.example/100', openid: 'QQ-O' },
+    });
+    const qq = (await providers()).get('qq')!;
+    const granted = await loginWith(qq, (state) => ({ fragment: `access_token=QT&expires_in=7776000&state=${state}`, query: '' }));
+    const { url } = opened.at(-1)!;
+    expect(`${url.origin}${url.pathname}${url.hash}`).toBe('https://graph.qq.com/oauth2.0/authorize');
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      client_id: '101000',
+      redirect_uri: `${location.origin}/oauth-return.html`,
+      response_type: 'token',
+      state: expect.any(String),
+    });
+    expect(granted).toEqual({ ok: true, value: { access_token: 'QT', openid: '' } });
+
+    expect((await qq.getUserInfo()).ok).toBe(true);
+    expect(Object.fromEntries(seen.at(-1)!.searchParams)).toEqual({ access_token: 'QT', oauth_consumer_key: '101000' });
+    expect(qq.authResult).toEqual({ access_token: 'QT', openid: 'QQ-O' });
+  });
+
+  it.each([
+    { case: 'the relay refuses the code', body: { errcode: 40029, errmsg: 'invalid code' } },
+    { case: 'the answer brings no token', body: { openid: 'WX-O', nickname: 'n', headimgurl: '' } },
+  ])('WeChat, $case: user info fails and the spent code is forgotten', async ({ body }) => {
+    serve({ '/api/auth/providers': REAL, '/api/auth/weixin/userinfo': body });
+    const weixin = (await providers()).get('weixin')!;
+    await loginWith(weixin, (state) => ({ fragment: '', query: `code=C2&state=${state}` }));
+    expect((await weixin.getUserInfo()).ok).toBe(false);
+    // The next tap authorises again instead of reusing a dead result.
+    expect(weixin.authResult).toBeNull();
+  });
+
+  it('WeChat declined (back without a code): the login fails', async () => {
+    serve({ '/api/auth/providers': REAL });
+    const weixin = (await providers()).get('weixin')!;
+    await weixin.logout();
+    expect(await loginWith(weixin, (state) => ({ fragment: '', query: `state=${state}` }))).toEqual({ ok: false, message: 'no code' });
+    expect(weixin.authResult).toBeNull();
+  });
+});
+
 describe('what the return page saw', () => {
   it.each([
+    { fragment: '', query: 'code=C&state=S', type: 'code' as const, result: { ok: true, value: { access_token: '', openid: '', code: 'C' } } },
+    { fragment: '', query: 'code=C&state=OTHER', type: 'code' as const, result: { ok: false, message: 'state mismatch' } },
+    { fragment: '', query: 'state=S', type: 'code' as const, result: { ok: false, message: 'no code' } },
     { fragment: 'access_token=T&openid=O&state=S', query: '', result: { ok: true, value: { access_token: 'T', openid: 'O' } } },
     { fragment: 'access_token=T&openid=O&state=OTHER', query: '', result: { ok: false, message: 'state mismatch' } },
     { fragment: 'access_token=T&openid=O', query: '', result: { ok: false, message: 'state mismatch' } },
     { fragment: 'error=access_denied&state=S', query: '', result: { ok: false, message: 'access_denied' } },
     { fragment: '', query: 'error=access_denied&state=S', result: { ok: false, message: 'access_denied' } },
     { fragment: 'openid=O&state=S', query: '', result: { ok: false, message: 'no access token' } },
-  ])('#$fragment ?$query', ({ fragment, query, result }) => {
-    expect(readReturn({ type: RETURN_MESSAGE, fragment, query }, 'S')).toEqual(result);
+  ])('#$fragment ?$query $type', ({ fragment, query, type, result }) => {
+    expect(readReturn({ type: RETURN_MESSAGE, fragment, query }, 'S', type)).toEqual(result);
   });
 });

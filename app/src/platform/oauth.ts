@@ -1,7 +1,9 @@
 // QQ and WeChat login providers. Each offers log-in (an authorisation result holding `openid`
 // and `access_token`), the user info of that result, and log-out. On the web the provider's
-// authorize page opens in a popup (implicit grant) and /oauth-return.html hands the fragment
-// back by postMessage; a native shell can replace the whole list with its own services.
+// authorize page opens in a popup and /oauth-return.html hands what came back (a token in the
+// fragment, or a code in the query) back by postMessage; a native shell can replace the whole
+// list with its own services. Real providers' user info is read through the service, which
+// also tells what the authorisation lacked: QQ's openid, or WeChat's token for a code.
 import { webRoot } from '@/service/settings';
 
 export type AuthResult = { readonly openid: string; readonly access_token: string };
@@ -20,7 +22,13 @@ export type LoginProvider = {
 
 export type ProviderList = () => Promise<Outcome<readonly LoginProvider[]>>;
 
-type Descriptor = { id: string; appId: string; authorizeUrl: string; userInfoUrl: string };
+/** What the authorize page hands back: a token in the fragment, or a code in the query. */
+export type ResponseType = 'token' | 'code';
+
+type Descriptor = { id: string; appId: string; authorizeUrl: string; userInfoUrl: string; responseType: ResponseType };
+
+/** An authorisation result as it comes back; a code flow brings a code to trade for the rest. */
+export type Grant = AuthResult & { readonly code?: string };
 
 export const RETURN_PAGE = '/oauth-return.html';
 export const RETURN_MESSAGE = 'corvalle-oauth-return';
@@ -30,10 +38,35 @@ const CLOSED_GRACE_MS = 500;
 /** The name under which each provider's user-info request carries the app id. */
 const APP_ID_PARAM: Readonly<Record<string, string>> = { qq: 'oauth_consumer_key', weixin: 'appid' };
 
-function isDescriptor(v: unknown): v is Descriptor {
-  if (typeof v !== 'object' || v === null) return false;
+/**
+ * How an authorize page wants its request. WeChat's web login takes `appid`, its own scope
+ * and a closing "#wechat_redirect"; the others the usual OAuth form.
+ */
+type AuthorizeForm = { readonly appIdParam: string; readonly scope?: string; readonly fragment?: string };
+
+const OAUTH_FORM: AuthorizeForm = { appIdParam: 'client_id' };
+const CODE_FLOW_FORMS: Readonly<Record<string, AuthorizeForm>> = {
+  weixin: { appIdParam: 'appid', scope: 'snsapi_login', fragment: 'wechat_redirect' },
+};
+
+function authorizeForm(d: Descriptor): AuthorizeForm {
+  return d.responseType === 'code' ? (CODE_FLOW_FORMS[d.id] ?? OAUTH_FORM) : OAUTH_FORM;
+}
+
+const isResponseType = (v: unknown): v is ResponseType => v === 'token' || v === 'code';
+
+const DESCRIPTOR_TEXTS = ['id', 'appId', 'authorizeUrl', 'userInfoUrl'] as const;
+
+function readDescriptor(v: unknown): Descriptor | null {
+  if (typeof v !== 'object' || v === null) return null;
   const d = v as Record<string, unknown>;
-  return ['id', 'appId', 'authorizeUrl', 'userInfoUrl'].every((k) => typeof d[k] === 'string' && d[k] !== '');
+  if (!DESCRIPTOR_TEXTS.every((k) => typeof d[k] === 'string' && d[k] !== '')) return null;
+  const texts = d as Record<(typeof DESCRIPTOR_TEXTS)[number], string>;
+  // A service that names no response type offers the token flow only.
+  const responseType = d.responseType ?? 'token';
+  if (!isResponseType(responseType)) return null;
+  const { id, appId, authorizeUrl, userInfoUrl } = texts;
+  return { id, appId, authorizeUrl, userInfoUrl, responseType };
 }
 
 function randomState(): string {
@@ -51,30 +84,44 @@ function isReturnMessage(v: unknown): v is ReturnMessage {
 }
 
 /** Reads the authorisation result from what the return page saw. */
-export function readReturn(message: ReturnMessage, state: string): Outcome<AuthResult> {
+export function readReturn(message: ReturnMessage, state: string, responseType: ResponseType = 'token'): Outcome<Grant> {
   const params = new URLSearchParams(message.fragment);
   for (const [k, v] of new URLSearchParams(message.query)) if (!params.has(k)) params.set(k, v);
   if (params.get('state') !== state) return { ok: false, message: 'state mismatch' };
   const error = params.get('error');
   if (error) return { ok: false, message: params.get('error_description') || error };
+  if (responseType === 'code') {
+    // WeChat comes back without a code when the user declines.
+    const code = params.get('code');
+    if (!code) return { ok: false, message: 'no code' };
+    return { ok: true, value: { access_token: '', openid: params.get('openid') ?? '', code } };
+  }
   const token = params.get('access_token');
   if (!token) return { ok: false, message: 'no access token' };
   return { ok: true, value: { access_token: token, openid: params.get('openid') ?? '' } };
 }
 
-function popupLogin(d: Descriptor): Promise<Outcome<AuthResult>> {
-  const state = randomState();
+function authorizeUrl(d: Descriptor, state: string): string {
+  const form = authorizeForm(d);
   const url = new URL(d.authorizeUrl, `${webRoot}/`);
-  url.searchParams.set('response_type', 'token');
-  url.searchParams.set('client_id', d.appId);
+  // In this order: WeChat refuses an authorize link whose parameters come in another.
+  url.searchParams.set(form.appIdParam, d.appId);
   url.searchParams.set('redirect_uri', `${location.origin}${RETURN_PAGE}`);
+  url.searchParams.set('response_type', d.responseType);
+  if (form.scope) url.searchParams.set('scope', form.scope);
   url.searchParams.set('state', state);
+  if (form.fragment) url.hash = form.fragment;
+  return url.toString();
+}
+
+function popupLogin(d: Descriptor): Promise<Outcome<Grant>> {
+  const state = randomState();
   // Opened before any await, so the tap that asked for it still counts as a user gesture.
-  const popup = window.open(url.toString(), 'corvalle-oauth', 'popup,width=420,height=640');
+  const popup = window.open(authorizeUrl(d, state), 'corvalle-oauth', 'popup,width=420,height=640');
   if (!popup) return Promise.resolve({ ok: false, message: 'popup blocked' });
   return new Promise((resolve) => {
     let done = false;
-    const finish = (outcome: Outcome<AuthResult>) => {
+    const finish = (outcome: Outcome<Grant>) => {
       if (done) return;
       done = true;
       window.removeEventListener('message', onMessage);
@@ -84,7 +131,7 @@ function popupLogin(d: Descriptor): Promise<Outcome<AuthResult>> {
     const onMessage = (event: MessageEvent) => {
       if (event.origin !== location.origin || event.source !== popup) return;
       if (!isReturnMessage(event.data)) return;
-      finish(readReturn(event.data, state));
+      finish(readReturn(event.data, state, d.responseType));
     };
     window.addEventListener('message', onMessage);
     const watch = setInterval(() => {
@@ -95,13 +142,17 @@ function popupLogin(d: Descriptor): Promise<Outcome<AuthResult>> {
   });
 }
 
-async function fetchUserInfo(d: Descriptor, auth: AuthResult): Promise<Outcome<ProviderUserInfo>> {
+async function fetchUserInfo(d: Descriptor, auth: AuthResult, code: string): Promise<Outcome<ProviderUserInfo>> {
   const url = new URL(d.userInfoUrl, `${webRoot}/`);
-  url.searchParams.set('access_token', auth.access_token);
-  url.searchParams.set('openid', auth.openid);
+  if (code) {
+    url.searchParams.set('code', code);
+  } else {
+    url.searchParams.set('access_token', auth.access_token);
+    if (auth.openid) url.searchParams.set('openid', auth.openid);
+  }
   url.searchParams.set(APP_ID_PARAM[d.id] ?? 'oauth_consumer_key', d.appId);
   try {
-    // The provider is another party: it gets no cookie of ours.
+    // No cookie of ours goes along: a provider is another party, and the relay needs no session.
     const response = await fetch(url.toString(), { credentials: 'omit' });
     if (!response.ok) return { ok: false, message: `HTTP ${response.status}` };
     const info: unknown = await response.json();
@@ -117,6 +168,17 @@ async function fetchUserInfo(d: Descriptor, auth: AuthResult): Promise<Outcome<P
   }
 }
 
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The user info completes what the authorisation lacked: QQ's openid, WeChat's token for a code. */
+function completeResult(auth: AuthResult, info: ProviderUserInfo): AuthResult | null {
+  const openid = auth.openid || textOf(info.openid);
+  const token = auth.access_token || textOf(info.access_token);
+  return openid && token ? { openid, access_token: token } : null;
+}
+
 type WebProvider = LoginProvider & { update(next: Descriptor): void };
 
 // Kept across screens, as a native login service keeps its result until log-out.
@@ -125,6 +187,8 @@ const known = new Map<string, WebProvider>();
 function webProvider(first: Descriptor): WebProvider {
   let descriptor = first;
   let authResult: AuthResult | null = null;
+  // A code flow's code, until the user-info request trades it: a code is good once.
+  let pendingCode = '';
   return {
     id: first.id,
     get authResult() {
@@ -135,15 +199,30 @@ function webProvider(first: Descriptor): WebProvider {
     },
     async login() {
       const outcome = await popupLogin(descriptor);
-      if (outcome.ok) authResult = outcome.value;
-      return outcome;
+      if (!outcome.ok) return outcome;
+      const { access_token, openid, code = '' } = outcome.value;
+      authResult = { access_token, openid };
+      pendingCode = code;
+      return { ok: true, value: authResult };
     },
     async getUserInfo() {
-      if (!authResult) return { ok: false, message: 'not authorised' };
-      return fetchUserInfo(descriptor, authResult);
+      const auth = authResult;
+      if (!auth) return { ok: false, message: 'not authorised' };
+      const code = pendingCode;
+      pendingCode = '';
+      const info = await fetchUserInfo(descriptor, auth, code);
+      const completed = info.ok ? completeResult(auth, info.value) : null;
+      if (!completed) {
+        // A code is spent either way: the next attempt authorises again.
+        if (code) authResult = null;
+        return info.ok ? { ok: false, message: 'no openid or access token' } : info;
+      }
+      authResult = completed;
+      return info;
     },
     async logout() {
       authResult = null;
+      pendingCode = '';
     },
   };
 }
@@ -154,7 +233,8 @@ export const webProviderList: ProviderList = async () => {
     if (!response.ok) return { ok: false, message: `HTTP ${response.status}` };
     const list: unknown = await response.json();
     if (!Array.isArray(list)) return { ok: false, message: 'bad provider list' };
-    const providers = list.filter(isDescriptor).map((d) => {
+    const descriptors = list.map(readDescriptor).filter((d): d is Descriptor => d !== null);
+    const providers = descriptors.map((d) => {
       const old = known.get(d.id);
       if (old) {
         old.update(d);

@@ -58,8 +58,8 @@ describeOnEachDatabase(
 
     it('offers the two stand-in providers', async () => {
       expect(JSON.parse((await get(service(), '/api/auth/providers')).body)).toEqual([
-        { id: 'qq', appId: 'demo-qq', authorizeUrl: '/demo/idp/qq/authorize', userInfoUrl: '/demo/idp/qq/userinfo' },
-        { id: 'weixin', appId: 'demo-weixin', authorizeUrl: '/demo/idp/weixin/authorize', userInfoUrl: '/demo/idp/weixin/userinfo' },
+        { id: 'qq', appId: 'demo-qq', authorizeUrl: '/demo/idp/qq/authorize', userInfoUrl: '/demo/idp/qq/userinfo', responseType: 'token' },
+        { id: 'weixin', appId: 'demo-weixin', authorizeUrl: '/demo/idp/weixin/authorize', userInfoUrl: '/demo/idp/weixin/userinfo', responseType: 'token' },
       ]);
     });
 
@@ -135,7 +135,7 @@ describeOnEachDatabase(
 
     it('offers a configured provider', async () => {
       expect(JSON.parse((await get(service(), '/api/auth/providers')).body)).toEqual([
-        { id: 'qq', appId: '101000', authorizeUrl: 'https://graph.qq.com/oauth2.0/authorize', userInfoUrl: 'https://graph.qq.com/user/get_user_info' },
+        { id: 'qq', appId: '101000', authorizeUrl: 'https://graph.qq.com/oauth2.0/authorize', userInfoUrl: '/api/auth/qq/userinfo', responseType: 'token' },
       ]);
     });
   },

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
-import { confirmIdentity, parseProviderAnswer, providerSettings, type ProviderFetch, type ProviderSettings } from './providers.js';
+import {
+  confirmIdentity,
+  parseProviderAnswer,
+  providerSettings,
+  relayUserInfo,
+  type ProviderFetch,
+  type ProviderSettings,
+} from './providers.js';
 
 const config = loadConfig({
   QQ_APP_ID: '101000',
@@ -109,5 +116,12 @@ describe('provider checks', () => {
       '/demo/idp/qq/userinfo',
       '/demo/idp/weixin/userinfo',
     ]);
+  });
+
+  it('a WeChat code without our secret is not sent anywhere', async () => {
+    const noSecret = { ...weixin, appSecret: undefined };
+    const fetchFn = provider({});
+    expect(await relayUserInfo(noSecret, { code: 'good-code', accessToken: '', openid: '' }, fetchFn)).toEqual({ kind: 'no_secret' });
+    expect(fetchFn.asked).toEqual([]);
   });
 });

@@ -10,9 +10,15 @@
 //   &openid → {errcode: 0}.
 // In demo mode the bases point at the local stand-in, which answers the same paths (relative
 // URLs, answered in-process).
+//
+// The app cannot ask the real providers for the user info itself (its pages may only fetch
+// from this service, QQ's browser login brings no openid, WeChat's web login only a code that
+// needs our secret), so this service relays that request too: see `relayUserInfo`.
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import type { Db } from '../db/index.js';
 import type { IdentityProvider } from '../db/tables.js';
+import { LIMITS, subject, takeAttempt } from './rate-limits.js';
 
 export type ProviderId = IdentityProvider;
 export const PROVIDER_IDS: readonly ProviderId[] = ['qq', 'weixin'];
@@ -20,6 +26,9 @@ export const PROVIDER_IDS: readonly ProviderId[] = ['qq', 'weixin'];
 export function isProviderId(text: string): text is ProviderId {
   return (PROVIDER_IDS as readonly string[]).includes(text);
 }
+
+/** What the authorize page hands back: a token in the fragment, or a code in the query. */
+export type ResponseType = 'token' | 'code';
 
 export type ProviderSettings = {
   id: ProviderId;
@@ -30,7 +39,15 @@ export type ProviderSettings = {
   /** What the app opens to authorise, and where it reads the user info. */
   authorizeUrl: string;
   userInfoUrl: string;
+  responseType: ResponseType;
+  /** The demo stand-in answers the app's user-info request itself; nothing is relayed for it. */
+  standIn: boolean;
 };
+
+/** Where the app reads a real provider's user info: this service's relay. */
+export function userInfoRelayPath(id: ProviderId): string {
+  return `/api/auth/${id}/userinfo`;
+}
 
 export const DEMO_APP_IDS: Readonly<Record<ProviderId, string>> = { qq: 'demo-qq', weixin: 'demo-weixin' };
 export const DEMO_IDP_PREFIX = '/demo/idp';
@@ -44,6 +61,8 @@ function demoSettings(id: ProviderId): ProviderSettings {
     apiBase: base,
     authorizeUrl: `${base}/authorize`,
     userInfoUrl: `${base}/userinfo`,
+    responseType: 'token',
+    standIn: true,
   };
 }
 
@@ -52,23 +71,29 @@ export function providerSettings(config: Config): ProviderSettings[] {
   if (config.demo) return PROVIDER_IDS.map(demoSettings);
   const list: ProviderSettings[] = [];
   if (config.qq.appId) {
+    // QQ's browser login is the implicit grant: the token comes back in the fragment.
     list.push({
       id: 'qq',
       appId: config.qq.appId,
       appSecret: config.qq.appSecret,
       apiBase: config.qq.apiBase,
       authorizeUrl: `${config.qq.apiBase}/oauth2.0/authorize`,
-      userInfoUrl: `${config.qq.apiBase}/user/get_user_info`,
+      userInfoUrl: userInfoRelayPath('qq'),
+      responseType: 'token',
+      standIn: false,
     });
   }
   if (config.weixin.appId) {
+    // WeChat's web login (QR code, snsapi_login) only answers a code.
     list.push({
       id: 'weixin',
       appId: config.weixin.appId,
       appSecret: config.weixin.appSecret,
       apiBase: config.weixin.apiBase,
       authorizeUrl: `${config.weixin.openBase}/connect/qrconnect`,
-      userInfoUrl: `${config.weixin.apiBase}/sns/userinfo`,
+      userInfoUrl: userInfoRelayPath('weixin'),
+      responseType: 'code',
+      standIn: false,
     });
   }
   return list;
@@ -136,24 +161,68 @@ function openidOf(answer: Json | null): string | null {
   return typeof openid === 'string' && openid !== '' && openid.length <= 128 ? openid : null;
 }
 
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A provider's no, in its own words; `errcode` is WeChat's number (-1 where none was given, and for QQ). */
+type Refusal = { ok: false; errcode: number; message: string };
+type Checked<T> = { ok: true; value: T } | Refusal;
+
+const refusal = (message: string, errcode = -1): Refusal => ({ ok: false, errcode, message });
+
+/** QQ: the openid behind a token, when the token was issued to our app. */
+async function qqTokenOwner(s: ProviderSettings, accessToken: string, fetchFn: ProviderFetch): Promise<Checked<string>> {
+  const answer = await getJson(fetchFn, `${s.apiBase}/oauth2.0/me?access_token=${q(accessToken)}&fmt=json`);
+  if (!answer) return refusal('unreadable answer from QQ');
+  if (answer.error !== undefined) return refusal(textOf(answer.error_description) || 'access token check failed');
+  // A token issued to another app does not log in here.
+  if (String(answer.client_id ?? '') !== s.appId) return refusal('access token of another app');
+  const openid = openidOf(answer);
+  return openid ? { ok: true, value: openid } : refusal('no openid for this access token');
+}
+
+/** WeChat's refusal in an answer (an unreadable one counts as one), or null for a yes. */
+function weixinRefusal(answer: Json | null, fallback: string): Refusal | null {
+  if (answer && (answer.errcode === undefined || Number(answer.errcode) === 0)) return null;
+  const errcode = Number(answer?.errcode);
+  return refusal(textOf(answer?.errmsg) || fallback, Number.isFinite(errcode) && errcode !== 0 ? errcode : -1);
+}
+
+type WeixinGrant = { openid: string; accessToken: string };
+
+/** WeChat: exchanges a login code, with our secret, for the user's token and openid. */
+async function weixinExchangeCode(
+  s: ProviderSettings & { appSecret: string },
+  code: string,
+  fetchFn: ProviderFetch,
+): Promise<Checked<WeixinGrant>> {
+  const answer = await getJson(
+    fetchFn,
+    `${s.apiBase}/sns/oauth2/access_token?appid=${q(s.appId)}&secret=${q(s.appSecret)}&code=${q(code)}` +
+      '&grant_type=authorization_code',
+  );
+  const refused = weixinRefusal(answer, 'code exchange refused');
+  if (refused) return refused;
+  const openid = openidOf(answer);
+  const accessToken = textOf(answer?.access_token);
+  return openid && accessToken ? { ok: true, value: { openid, accessToken } } : refusal('code exchange gave no token');
+}
+
+const hasSecret = (s: ProviderSettings): s is ProviderSettings & { appSecret: string } => Boolean(s.appSecret);
+
 type Verifier = (s: ProviderSettings, proof: Proof, fetchFn: ProviderFetch) => Promise<string | null>;
 
 const VERIFIERS: Readonly<Record<ProviderId, Verifier>> = {
   async qq(s, proof, fetchFn) {
     if (!proof.accessToken) return null;
-    const answer = await getJson(fetchFn, `${s.apiBase}/oauth2.0/me?access_token=${q(proof.accessToken)}&fmt=json`);
-    // A token issued to another app does not log in here.
-    if (answer?.error !== undefined || String(answer?.client_id ?? '') !== s.appId) return null;
-    return openidOf(answer);
+    const owner = await qqTokenOwner(s, proof.accessToken, fetchFn);
+    return owner.ok ? owner.value : null;
   },
   async weixin(s, proof, fetchFn) {
-    if (proof.code && s.appSecret) {
-      const answer = await getJson(
-        fetchFn,
-        `${s.apiBase}/sns/oauth2/access_token?appid=${q(s.appId)}&secret=${q(s.appSecret)}&code=${q(proof.code)}` +
-          '&grant_type=authorization_code',
-      );
-      return answer && (answer.errcode === undefined || Number(answer.errcode) === 0) ? openidOf(answer) : null;
+    if (proof.code && hasSecret(s)) {
+      const grant = await weixinExchangeCode(s, proof.code, fetchFn);
+      return grant.ok ? grant.value.openid : null;
     }
     if (!proof.accessToken || !proof.claimedOpenid) return null;
     const answer = await getJson(
@@ -181,4 +250,100 @@ export async function confirmIdentity(
   // The app names the openid it read; a different one means a token of someone else.
   if (proof.claimedOpenid && proof.claimedOpenid !== openid) return { kind: 'refused' };
   return { kind: 'confirmed', openid };
+}
+
+// --- user-info relay -------------------------------------------------------------------
+
+/** What the app sends to the relay: QQ a token (openid optional), WeChat a code or token + openid. */
+export type UserInfoQuery = { accessToken: string; openid: string; code: string };
+
+/**
+ * The relay's answer in the provider's own shape, success or refusal:
+ * - QQ `{ret: 0, nickname, figureurl_qq_2, openid}` / `{ret: -1, msg}`;
+ * - WeChat `{openid, nickname, headimgurl, access_token}` / `{errcode, errmsg}`.
+ */
+export type UserInfoAnswer = Readonly<Record<string, string | number>>;
+
+export type UserInfoOutcome =
+  | { kind: 'answer'; body: UserInfoAnswer }
+  | { kind: 'unreachable' }
+  /** WeChat codes cannot be exchanged without the app secret. */
+  | { kind: 'no_secret' };
+
+type Relay = (s: ProviderSettings, query: UserInfoQuery, fetchFn: ProviderFetch) => Promise<UserInfoOutcome>;
+
+const answered = (body: UserInfoAnswer): UserInfoOutcome => ({ kind: 'answer', body });
+const qqRefused = (r: Refusal) => answered({ ret: -1, msg: r.message });
+const weixinRefused = (r: Refusal) => answered({ errcode: r.errcode, errmsg: r.message });
+
+const USER_INFO_RELAYS: Readonly<Record<ProviderId, Relay>> = {
+  async qq(s, query, fetchFn) {
+    if (!query.accessToken) return qqRefused(refusal('access_token is required'));
+    // The browser login brings no openid: the token tells it.
+    const owner = await qqTokenOwner(s, query.accessToken, fetchFn);
+    if (!owner.ok) return qqRefused(owner);
+    if (query.openid && query.openid !== owner.value) return qqRefused(refusal('openid does not match the access token'));
+    const info = await getJson(
+      fetchFn,
+      `${s.apiBase}/user/get_user_info?oauth_consumer_key=${q(s.appId)}&access_token=${q(query.accessToken)}` +
+        `&openid=${q(owner.value)}`,
+    );
+    if (!info || Number(info.ret) !== 0) return qqRefused(refusal(textOf(info?.msg) || 'user info refused'));
+    return answered({
+      ret: 0,
+      nickname: textOf(info.nickname),
+      // Not every QQ user has the 100 px picture; the 40 px one always exists.
+      figureurl_qq_2: textOf(info.figureurl_qq_2) || textOf(info.figureurl_qq_1),
+      openid: owner.value,
+    });
+  },
+  async weixin(s, query, fetchFn) {
+    let grant: WeixinGrant;
+    if (query.code) {
+      if (!hasSecret(s)) return { kind: 'no_secret' };
+      const exchanged = await weixinExchangeCode(s, query.code, fetchFn);
+      if (!exchanged.ok) return weixinRefused(exchanged);
+      grant = exchanged.value;
+    } else if (query.accessToken && query.openid) {
+      grant = { accessToken: query.accessToken, openid: query.openid };
+    } else {
+      return weixinRefused(refusal('code, or access_token and openid, is required'));
+    }
+    const info = await getJson(
+      fetchFn,
+      `${s.apiBase}/sns/userinfo?access_token=${q(grant.accessToken)}&openid=${q(grant.openid)}`,
+    );
+    const refused = weixinRefusal(info, 'user info refused');
+    if (refused) return weixinRefused(refused);
+    return answered({
+      openid: grant.openid,
+      nickname: textOf(info?.nickname),
+      headimgurl: textOf(info?.headimgurl),
+      // The exchanged token, so that the login that follows can be checked with /sns/auth.
+      access_token: grant.accessToken,
+    });
+  },
+};
+
+/** Asks a real provider for the user info of an authorisation result, on the app's behalf. */
+export async function relayUserInfo(
+  settings: ProviderSettings,
+  query: UserInfoQuery,
+  fetchFn: ProviderFetch,
+): Promise<UserInfoOutcome> {
+  try {
+    return await USER_INFO_RELAYS[settings.id](settings, query, fetchFn);
+  } catch (err) {
+    if (err instanceof Unreachable) return { kind: 'unreachable' };
+    throw err;
+  }
+}
+
+/**
+ * Counts one relay against the client address; false at the limit. Every relay counts, good
+ * or bad: each one spends calls of the app's quota at the provider.
+ */
+export async function takeUserInfoTurn(db: Db, clientIp: string, now: number): Promise<boolean> {
+  const taken = await takeAttempt(db, 'userinfo', [{ who: subject.address(clientIp), rule: LIMITS.userInfoPerAddress }], now);
+  return taken !== null;
 }

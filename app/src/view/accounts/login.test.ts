@@ -200,6 +200,32 @@ describe('QQ and WeChat login', () => {
     expect(openWaiting()).toEqual([]);
   });
 
+  it('sends the openid and token that the user info completed (a WeChat code)', async () => {
+    let result: AuthResult | null = null;
+    const p = {
+      id: 'weixin',
+      get authResult() {
+        return result;
+      },
+      login: vi.fn(async () => {
+        result = { openid: '', access_token: '' };
+        return { ok: true as const, value: result };
+      }),
+      getUserInfo: vi.fn(async () => {
+        result = { openid: 'WX-O', access_token: 'WX-T' };
+        return { ok: true as const, value: { nickname: '小王', headimgurl: '' } };
+      }),
+      logout: vi.fn(async () => {
+        result = null;
+      }),
+    } satisfies LoginProvider;
+    useProviderList(async () => ({ ok: true, value: [p] }));
+    service.answer('oAuthLogin', json({ aid: 12, name: '小王', pic: '' }));
+    const { screen } = await mountScreen('login');
+    await tap(screenElement(screen).querySelector('[aria-label="微信登录"]')!);
+    expect(service.callsTo('oAuthLogin')[0]?.fields).toMatchObject({ openid: 'WX-O', access_token: 'WX-T', user: '小王' });
+  });
+
   it('a user without a name goes on to the wizard with id and picture written', async () => {
     const p = provider('qq', { nickname: '', figureurl_qq_2: '/img/person.png' }, granted);
     useProviderList(async () => ({ ok: true, value: [p] }));

@@ -41,8 +41,9 @@ export type OAuthContext = {
 
 export async function getAuthsInfo(id: ProviderId, ctx: OAuthContext): Promise<void> {
   const provider = ctx.providers.get(id);
+  const info = provider?.authResult ? await provider.getUserInfo() : null;
+  // Read after the user info, which may complete the result (QQ's openid, WeChat's token).
   const auth = provider?.authResult;
-  const info = provider && auth ? await provider.getUserInfo() : null;
   if (!provider || !auth || !info?.ok) {
     ctx.box.close();
     toast('获取用户信息失败');
