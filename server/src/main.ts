@@ -26,7 +26,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
   await app.listen({ port: config.port, host: config.host });
-  app.log.info(`Corvalle at http://localhost:${config.port} (${db.dialect}${config.demo ? ', demo' : ''})`);
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : config.port;
+  app.log.info(`Corvalle at http://localhost:${port} (${db.dialect}${config.demo ? ', demo' : ''})`);
 }
 
 main().catch((err: unknown) => {
