@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { defineAction, HttpError } from '../http/action.js';
 import { idField, noFields, optionalIdField, textField } from '../http/fields.js';
 import { PROFILE_MAX, ownTeam, profileFor, saveProfile } from '../domain/profiles.js';
-import { commonProblems } from '../domain/problems.js';
+import { commonProblemsShared } from '../domain/problems.js';
 
 /** The signed-in user's team and role: `{qdid, zhiw}`, both 0 without a team. */
 const panduan = defineAction({
@@ -67,7 +67,7 @@ const cjWenti = defineAction({
   methods: ['GET', 'POST'],
   caller: 'public',
   fields: noFields,
-  run: ({ db }) => commonProblems(db),
+  run: ({ db, now }) => commonProblemsShared(db, now()),
 });
 
 export const actions = [panduan, ziliao, xgZiliao, cjWenti];

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { defineAction } from '../http/action.js';
 import { noFields } from '../http/fields.js';
-import { articleForApp, articleIdOf, newsList } from '../domain/articles.js';
+import { articleForApp, articleIdOf, newsListShared } from '../domain/articles.js';
 
 export const lq_zixun = defineAction({
   controller: 'Zixun',
@@ -10,7 +10,7 @@ export const lq_zixun = defineAction({
   methods: ['GET'],
   caller: 'public',
   fields: noFields,
-  run: ({ db, config }) => newsList(db, config.timeZone),
+  run: ({ db, config, now }) => newsListShared(db, now(), config.timeZone),
 });
 
 const articleId = z.string().default('').transform(articleIdOf);

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
-import { HttpError, TextAnswer, type ActionContext, type ActionDef, type Method } from './action.js';
+import { HttpError, TextAnswer, type ActionContext, type ActionDef, type Method, type SessionControl } from './action.js';
 import {
   SESSION_COOKIE,
   clearSessionCookie,
@@ -58,6 +58,19 @@ function findAction(table: ActionTable, fields: Fields, pathParts: string[] | nu
   return table.get(key(c, a));
 }
 
+function sessionControl(db: Db, request: FastifyRequest, reply: FastifyReply, token: string | undefined): SessionControl {
+  return {
+    async open(id: number) {
+      await deleteSession(db, token);
+      setSessionCookie(request, reply, await createSession(db, id));
+    },
+    async end() {
+      await deleteSession(db, token);
+      clearSessionCookie(reply);
+    },
+  };
+}
+
 export function registerDispatch(app: FastifyInstance, db: Db, config: Config, table: ActionTable): void {
   const handle = async (request: FastifyRequest, reply: FastifyReply, pathParts: string[] | null) => {
     const method = request.method as Method;
@@ -88,16 +101,10 @@ export function registerDispatch(app: FastifyInstance, db: Db, config: Config, t
       reply,
       clientIp: request.ip,
       log: request.log,
-      now: () => Date.now(),
-      session: {
-        async open(id: number) {
-          await deleteSession(db, token);
-          setSessionCookie(request, reply, await createSession(db, id));
-        },
-        async end() {
-          await deleteSession(db, token);
-          clearSessionCookie(reply);
-        },
+      now: Date.now,
+      // Made on first use: most actions never open or end a session.
+      get session() {
+        return sessionControl(db, request, reply, token);
       },
     };
     const answer = await def.run(ctx);
