@@ -1,4 +1,7 @@
 // The profile record of the two profile screens and the unit cutting of the editor's save.
+import { showWaiting, toast } from '@/platform/dialogs';
+import { callService } from '@/service/call';
+
 export const PROFILE_QUERY = '?m=Home&c=Gerenziliao&a=ziliao';
 export const SAVE_PROFILE_QUERY = '?m=Home&c=Gerenziliao&a=xg_ziliao';
 export const UNIT_HINT = '身高和体重的格式是：170cm、60kg';
@@ -18,4 +21,19 @@ export function field(record: ProfileRecord, name: string): string {
 /** The screen shows "cm" and "kg" after the numbers; the last two characters always go. */
 export function cutUnit(text: string): string {
   return text.slice(0, -2);
+}
+
+/**
+ * The start-up of both profile screens: waiting box "加载中...", the profile of `pid`; "加载失败"
+ * on failure. An empty answer gives null and leaves the screen blank.
+ */
+export async function loadProfile(pid: string | undefined): Promise<ProfileRecord | null> {
+  const box = showWaiting('加载中...');
+  const result = await callService(PROFILE_QUERY, { method: 'POST', fields: { id: pid } });
+  box.close();
+  if (!result.ok) {
+    toast('加载失败');
+    return null;
+  }
+  return readProfile(result.data);
 }
