@@ -16,7 +16,7 @@ const schema = z.object({
   CORVALLE_DEMO: bool,
   /** Public origin of the service, used for absolute links (shares, article pictures). */
   PUBLIC_ORIGIN: z.string().optional(),
-  /** Trust X-Forwarded-* from a reverse proxy. */
+  /** Trust X-Forwarded-* from the one reverse proxy in front of the service. */
   TRUST_PROXY: bool,
   SMS_GATEWAY_URL: z.string().optional(),
   SMS_GATEWAY_ACCOUNT: z.string().optional(),

@@ -23,6 +23,13 @@ export type ServerOptions = {
   logStream?: NodeJS.WritableStream;
 };
 
+/**
+ * Behind our reverse proxy only its own hop is trusted: the client's address is the last one
+ * X-Forwarded-For names. Everything before it was written by the client (trusting every hop
+ * would let any caller pick its address, past the per-address limits and the local-only pages).
+ */
+const nearestProxyOnly = (_address: string, hop: number): boolean => hop === 0;
+
 export async function buildServer(db: Db, config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
@@ -35,7 +42,7 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy ? nearestProxyOnly : false,
     routerOptions: { ignoreTrailingSlash: true },
   });
   await app.register(cookie);
