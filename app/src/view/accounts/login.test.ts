@@ -12,7 +12,7 @@ import {
   tap,
   typeInto,
 } from '@/testing/mountScreen';
-import { backAction, isOpen } from '@/shell/host';
+import { backAction, createScreen, isOpen, launchScreen, showScreen } from '@/shell/host';
 import { useProviderList, type LoginProvider, type Outcome, type AuthResult } from '@/platform/oauth';
 import { quit } from '@/platform/runtime';
 import { readKey, writeKey, type StoreKey } from '@/store/local';
@@ -151,6 +151,23 @@ describe('account login', () => {
     expect(isOpen(screen)).toBe(true);
     expect(screensNamed('index')).toHaveLength(2);
   });
+
+  it('closes the tab screens of the launch screen too; the launch screen and every login screen stay', async () => {
+    stubPage('infor1', 'person');
+    const { screen: gate } = await mountScreen('login', { ads: 2 });
+    const launch = launchScreen()!;
+    const tabs = ['infor1', 'person'].map((t) => createScreen(t, { parent: launch, box: { top: 0, bottom: 51 } }));
+    showScreen(tabs[0]!);
+    const { screen } = await mountScreen('login');
+    service.answer('login', json({ aid: 42, name: '李明', pic: '' }));
+    await typeInto(screen, '请输入手机号', '13800000001');
+    await typeInto(screen, '请输入密码', 'corvalle2024');
+    await tap(buttonIn(screen, '登录'));
+
+    expect(tabs.map(isOpen)).toEqual([false, false]);
+    expect([isOpen(launch), isOpen(gate), isOpen(screen)]).toEqual([true, true, true]);
+    expect(screensNamed('index')).toHaveLength(2);
+  });
 });
 
 describe('QQ and WeChat login', () => {
@@ -236,6 +253,23 @@ describe('QQ and WeChat login', () => {
     expect(screensNamed('index')).toHaveLength(1);
     expect([readKey('id'), readKey('lgpic')]).toEqual(['11', '/img/person.png']);
     expect(p.logout).toHaveBeenCalled();
+  });
+
+  it('the wizard loads, the providers log out, and only then its waiting box closes and it shows', async () => {
+    const p = provider('weixin', { nickname: '', headimgurl: '' }, granted);
+    const atLogout: Array<{ waiting: string[]; shown: boolean | undefined }> = [];
+    p.logout.mockImplementation(async () => {
+      atLogout.push({ waiting: openWaiting(), shown: screensNamed('person2')[0]?.visible });
+    });
+    useProviderList(async () => ({ ok: true, value: [p] }));
+    service.answer('oAuthLogin', json({ aid: 11, name: '', pic: '' }));
+    const { screen } = await mountScreen('login');
+    await tap(screenElement(screen).querySelector('[aria-label="微信登录"]')!);
+
+    // The login's own box ("登录中...") is gone; the wizard's opening box is still up.
+    expect(atLogout).toEqual([{ waiting: [''], shown: false }]);
+    expect(openWaiting()).toEqual([]);
+    expect(screensNamed('person2')[0]?.visible).toBe(true);
   });
 
   it.each([

@@ -1,11 +1,11 @@
 // QQ and WeChat login: authorise with the provider when it holds no result yet, read its user
 // info, and log in to the service with the provider's authorisation result. A user without a
 // name yet goes on to the profile wizard.
-import { toast, type WaitingBox } from '@/platform/dialogs';
+import { showWaiting, toast, type WaitingBox } from '@/platform/dialogs';
 import type { LoginProvider, ProviderUserInfo } from '@/platform/oauth';
 import { callService } from '@/service/call';
-import { onLoaded } from '@/shell/host';
-import { openScreen } from '@/shell/open';
+import { createScreen, onLoaded, showScreen } from '@/shell/host';
+import { OPEN_SLIDE_MS } from '@/shell/open';
 import { writeKey } from '@/store/local';
 import { failureText, readLoginAnswer } from './answers';
 import { relogin } from './relogin';
@@ -77,8 +77,15 @@ export async function getAuthsInfo(id: ProviderId, ctx: OAuthContext): Promise<v
     authLogout(ctx.providers.values());
     return;
   }
-  const wizard = openScreen('person2');
-  onLoaded(wizard, () => authLogout(ctx.providers.values()));
+  // Opened as openScreen does, but the providers log out before the wizard's waiting box
+  // closes and the wizard shows.
+  const opening = showWaiting();
+  const wizard = createScreen('person2');
+  onLoaded(wizard, () => {
+    authLogout(ctx.providers.values());
+    opening.close();
+    showScreen(wizard, 'slide-in-right', OPEN_SLIDE_MS);
+  });
 }
 
 export async function oauthLogin(id: ProviderId, ctx: OAuthContext): Promise<void> {

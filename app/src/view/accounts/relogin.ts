@@ -1,14 +1,14 @@
 // After a login: every screen goes but the launch screen and the login screens, and a new
-// main screen starts everything again for the signed-in user.
+// main screen starts everything again for the signed-in user. The launch screen's own tab
+// screens go too: the new main screen makes its own.
 import { allScreens, closeScreen, launchScreen } from '@/shell/host';
 import { openScreen } from '@/shell/open';
 
 export function relogin(loginIdentifier: string): void {
   const launch = launchScreen();
   for (const s of allScreens()) {
-    // Child screens go with their parent.
-    if (s.parentUid !== null) continue;
     if (s.uid === launch?.uid || s.identifier === loginIdentifier) continue;
+    // A child of a screen closed earlier in this loop is gone already; closing it again does nothing.
     closeScreen(s);
   }
   openScreen('index');
