@@ -2,7 +2,8 @@
 // configured for a production web build; in demo mode a loopback caller gets the stand-ins.
 import { defineAction } from '../http/action.js';
 import { noFields } from '../http/fields.js';
-import { isLoopback, standInShareServices } from '../demo/share.js';
+import { standInShareServices } from '../demo/share.js';
+import { isLoopbackAddress } from '../demo/local-only.js';
 
 export const fuwu = defineAction({
   controller: 'Fenxiang',
@@ -10,7 +11,7 @@ export const fuwu = defineAction({
   methods: ['GET'],
   caller: 'public',
   fields: noFields,
-  run: async ({ config, clientIp }) => (config.demo && isLoopback(clientIp) ? standInShareServices() : []),
+  run: async ({ config, clientIp }) => (config.demo && isLoopbackAddress(clientIp) ? standInShareServices() : []),
 });
 
 export const actions = [fuwu];

@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { defineAction, TextAnswer } from '../http/action.js';
 import { articleForPage, articleIdOf, type PublicArticle } from '../domain/articles.js';
+import { escapeHtml } from '../http/html.js';
 
 const STYLE = `
 body{margin:0;font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#222;background:#f5f5f5;line-height:1.7}
@@ -32,12 +33,6 @@ export const PAGE_POLICY = [
 
 export const INVITE_TEXT = '兄弟，我在Corvalle，等你一起SHOW ！';
 export const OPEN_APP_TEXT = '打开 Corvalle，和我们一起打球';
-
-const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
-}
 
 const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 

@@ -14,7 +14,8 @@ import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { DEMO_APP_IDS, DEMO_IDP_PREFIX, isProviderId, type ProviderId } from '../domain/providers.js';
-import { escapeHtml, page, registerLocalOnly } from './local-only.js';
+import { escapeHtml } from '../http/html.js';
+import { page, registerLocalOnly } from './local-only.js';
 
 const TOKEN_TTL_MS = 2 * 3600 * 1000;
 const SIGNING_KEY = randomBytes(32);

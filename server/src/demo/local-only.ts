@@ -3,6 +3,7 @@
 // proxy) and the socket's peer must be loopback.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import { escapeHtml } from '../http/html.js';
 
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
@@ -27,18 +28,6 @@ export async function registerLocalOnly(
     });
     routes(scope);
   });
-}
-
-const HTML_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
 }
 
 export function page(title: string, body: string): string {

@@ -7,6 +7,7 @@
 // Loopback callers only; registered only in demo mode.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { fromThisMachine } from './local-only.js';
 
 export const SHARE_RELAY = '/demo/share';
 
@@ -18,10 +19,6 @@ export function standInShareServices(): ShareServiceEntry[] {
     { id: 'qq', name: 'QQ（演示）', authorised: false, relay: SHARE_RELAY },
     { id: 'weixin', name: '微信（演示）', authorised: false, relay: SHARE_RELAY },
   ];
-}
-
-export function isLoopback(ip: string): boolean {
-  return ip === '::1' || /^(?:::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(ip);
 }
 
 const serviceId = z.enum(['qq', 'weixin']);
@@ -41,7 +38,7 @@ export type SharedMessage = z.infer<typeof message> & { at: number };
 const KEPT = 50;
 
 function refuseRemote(request: FastifyRequest, reply: FastifyReply): boolean {
-  if (isLoopback(request.ip)) return false;
+  if (fromThisMachine(request)) return false;
   void reply.code(403).send({ error: 'loopback only' });
   return true;
 }

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { outboxEntries } from '../domain/sms-gateway.js';
-import { escapeHtml, page, registerLocalOnly } from './local-only.js';
+import { escapeHtml } from '../http/html.js';
+import { page, registerLocalOnly } from './local-only.js';
 
 export async function smsOutboxPages(app: FastifyInstance, db: Db, config: Config): Promise<void> {
   await registerLocalOnly(app, config, (scope) => {

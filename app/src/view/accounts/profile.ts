@@ -18,6 +18,22 @@ export function field(record: ProfileRecord, name: string): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+/** The texts both profile screens show, height and weight with their units. */
+export function shownProfile(record: ProfileRecord) {
+  return {
+    name: field(record, 'name'),
+    age: field(record, 'age'),
+    ht: `${field(record, 'ht')}cm`,
+    wt: `${field(record, 'wt')}kg`,
+    tel: field(record, 'tel'),
+    address: field(record, 'address'),
+    yx: field(record, 'yx'),
+    email: field(record, 'email'),
+    weizhi: field(record, 'weizhi'),
+    jieshao: field(record, 'jieshao'),
+  };
+}
+
 /** The screen shows "cm" and "kg" after the numbers; the last two characters always go. */
 export function cutUnit(text: string): string {
   return text.slice(0, -2);
