@@ -105,6 +105,8 @@ export type TeamsTable = {
   created_by: number | null;
   /** Founding time; answered as the founding date `qdtime`. */
   created_at: number;
+  /** Set when the captain dissolved the team: kept for history, out of every list. */
+  dissolved_at: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 /** Role code: 3 captain, 2 vice-captain, 1 member. */
@@ -218,6 +220,8 @@ export type MessagesTable = {
   /** Free text: the comment for code 7. */
   trait: Defaulted<string>;
   addtime: number;
+  /** Set when the proposal ended undecided: off the lists and notices, answers as settled. */
+  lapsed_at: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 /** A news article; `tid` 1 match news, 3 skills teaching; a non-empty `trait` features it. */
@@ -319,4 +323,15 @@ export type Database = {
   post_comments: PostCommentsTable;
   uploads: UploadsTable;
   sms_outbox: SmsOutboxTable;
+  team_days: TeamDaysTable;
+};
+
+/** A team's claim on a day: at most one match per team per day (unique team_id, day). */
+export type TeamDaysTable = {
+  id: Generated<number>;
+  team_id: number;
+  /** "YYYY-MM-DD" in the service's time zone. */
+  day: string;
+  /** The challenge that holds the day; the row goes when it ends. */
+  challenge_id: number;
 };

@@ -247,6 +247,7 @@ export async function unreadMessageRecords(
     .selectAll()
     .where('recipient_id', '=', userId)
     .where('xxzt', '=', 0)
+    .where('lapsed_at', 'is', null)
     .orderBy('id', 'desc')
     .limit(UNREAD_NOTICE_LIMIT)
     .execute();
