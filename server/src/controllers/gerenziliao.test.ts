@@ -26,13 +26,13 @@ describeOnEachDatabase('personal profile actions', (service) => {
     service().db.kysely.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const json = (body: string): unknown => JSON.parse(body);
 
-  it('panduan answers the own team and role, zeros without a team', async () => {
+  it.each(['panduan', 'zil_cx'])('%s answers the own team and role, zeros without a team', async (action) => {
     const s = service();
-    expect(json((await s.call('POST', 'gerenziliao', 'panduan', { id: captain }, cookie)).body)).toEqual({ qdid: team, zhiw: 3 });
+    expect(json((await s.call('POST', 'gerenziliao', action, { id: captain, qdid: 77 }, cookie)).body)).toEqual({ qdid: team, zhiw: 3 });
     const strangerCookie = await s.sessionFor(stranger);
-    expect(json((await s.call('POST', 'gerenziliao', 'panduan', { id: stranger }, strangerCookie)).body)).toEqual({ qdid: 0, zhiw: 0 });
-    expect((await s.call('POST', 'gerenziliao', 'panduan', { id: mate }, cookie)).statusCode).toBe(403);
-    expect((await s.call('POST', 'gerenziliao', 'panduan', { id: captain })).statusCode).toBe(401);
+    expect(json((await s.call('POST', 'gerenziliao', action, { id: stranger }, strangerCookie)).body)).toEqual({ qdid: 0, zhiw: 0 });
+    expect((await s.call('POST', 'gerenziliao', action, { id: mate }, cookie)).statusCode).toBe(403);
+    expect((await s.call('POST', 'gerenziliao', action, { id: captain })).statusCode).toBe(401);
   });
 
   it('ziliao shows contact details to the user and team-mates only', async () => {

@@ -20,6 +20,23 @@ const panduan = defineAction({
   },
 });
 
+/**
+ * The own-team query every team and player call site runs before it opens a screen. The team
+ * about to be opened (`qdid`) is sent by some lists; the answer is the viewer's alone.
+ */
+const zilCx = defineAction({
+  controller: 'Gerenziliao',
+  action: 'zil_cx',
+  methods: ['POST'],
+  caller: 'user',
+  actorField: 'id',
+  fields: z.object({ id: optionalIdField, qdid: optionalIdField }),
+  async run({ db, userId }) {
+    if (userId === null) throw new HttpError(401, 'sign in first');
+    return ownTeam(db.kysely, userId);
+  },
+});
+
 const ziliao = defineAction({
   controller: 'Gerenziliao',
   action: 'ziliao',
@@ -70,4 +87,4 @@ const cjWenti = defineAction({
   run: ({ db, now }) => commonProblemsShared(db, now()),
 });
 
-export const actions = [panduan, ziliao, xgZiliao, cjWenti];
+export const actions = [panduan, zilCx, ziliao, xgZiliao, cjWenti];
