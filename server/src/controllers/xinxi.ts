@@ -1,8 +1,23 @@
-// Xinxi controller: messages. Here so far: the unread messages announced at start-up.
+// Xinxi controller, messages part: the list and the start-up notices, read marks, deletion,
+// and the decisions on invitations and requests to join. The message id fields (`aid` of the
+// read marks, `id` of the deletion, `sid` of a decision) name a record, not the actor: the
+// message must be the session user's.
 import { z } from 'zod';
-import { defineAction, HttpError } from '../http/action.js';
-import { optionalIdField } from '../http/fields.js';
-import { unreadMessageRecords } from '../domain/messages.js';
+import { defineAction, HttpError, type ActionDef } from '../http/action.js';
+import { idField, optionalIdField } from '../http/fields.js';
+import { MSG, deleteOwnMessage, markMessageRead, messageList, unreadMessageRecords } from '../domain/messages.js';
+import { decideInvitation, decideJoinRequest, type Verdict } from '../domain/membership-decisions.js';
+import { writeTransaction } from '../db/index.js';
+
+/** Ids are 32-bit integer columns: a larger number names no record and is refused as bad input. */
+const ID_MAX = 2_147_483_647;
+const recordId = idField.pipe(z.number().max(ID_MAX));
+const optionalRecordId = optionalIdField.pipe(z.number().max(ID_MAX).nullable());
+
+function signedIn(userId: number | null): number {
+  if (userId === null) throw new HttpError(401, 'sign in first');
+  return userId;
+}
 
 const xinxiTs = defineAction({
   controller: 'Xinxi',
@@ -12,9 +27,87 @@ const xinxiTs = defineAction({
   actorField: 'id',
   fields: z.object({ id: optionalIdField }),
   async run({ userId, db, config, now }) {
-    if (userId === null) throw new HttpError(401, 'sign in first');
-    return unreadMessageRecords(db.kysely, userId, now(), config.timeZone);
+    return unreadMessageRecords(db.kysely, signedIn(userId), now(), config.timeZone);
   },
 });
 
-export const actions = [xinxiTs];
+/** The message centre's list: every live message of the viewer, newest first. */
+const xinxi = defineAction({
+  controller: 'Xinxi',
+  action: 'xinxi',
+  methods: ['POST'],
+  caller: 'user',
+  actorField: 'id',
+  fields: z.object({ id: optionalIdField }),
+  async run({ userId, db, config, now }) {
+    return messageList(db.kysely, signedIn(userId), now(), config.timeZone);
+  },
+});
+
+/** Personal read mark: 1 when the message is the viewer's (now read), else 0. */
+const xinxiZt = defineAction({
+  controller: 'Xinxi',
+  action: 'xinxi_zt',
+  methods: ['POST'],
+  caller: 'user',
+  fields: z.object({ aid: recordId }),
+  async run({ fields, userId, db }) {
+    return (await markMessageRead(db.kysely, signedIn(userId), fields.aid)) ? 1 : 0;
+  },
+});
+
+/** Team read mark, for the viewer's copy of a team notice (code 17): 1 when marked, else 0. */
+const qdxinxiZt = defineAction({
+  controller: 'Xinxi',
+  action: 'qdxinxi_zt',
+  methods: ['POST'],
+  caller: 'user',
+  fields: z.object({ aid: recordId }),
+  async run({ fields, userId, db }) {
+    return (await markMessageRead(db.kysely, signedIn(userId), fields.aid, MSG.newTeamChallenge)) ? 1 : 0;
+  },
+});
+
+/** Deletes the viewer's copy (`id` is the message): 1 when it is gone, 0 when it was not the viewer's. */
+const shangc = defineAction({
+  controller: 'Xinxi',
+  action: 'shangc',
+  methods: ['POST'],
+  caller: 'user',
+  fields: z.object({ id: recordId }),
+  async run({ fields, userId, db }) {
+    const viewer = signedIn(userId);
+    const outcome = await writeTransaction(db, (tx) => deleteOwnMessage(tx, viewer, fields.id));
+    return outcome.deleted ? 1 : 0;
+  },
+});
+
+const decisionFields = z.object({ id: optionalIdField, sid: recordId, aid: optionalRecordId });
+
+type Decide = typeof decideInvitation;
+
+function decision(action: string, decide: Decide, verdict: Verdict): ActionDef<typeof decisionFields> {
+  return defineAction({
+    controller: 'Xinxi',
+    action,
+    methods: ['POST'],
+    caller: 'user',
+    actorField: 'id',
+    fields: decisionFields,
+    async run({ fields, userId, db, now }) {
+      return decide(db, signedIn(userId), fields.sid, fields.aid, verdict, now());
+    },
+  });
+}
+
+export const actions = [
+  xinxiTs,
+  xinxi,
+  xinxiZt,
+  qdxinxiZt,
+  shangc,
+  decision('js_yq', decideInvitation, 'accept'),
+  decision('jj_yq', decideInvitation, 'reject'),
+  decision('js_sq', decideJoinRequest, 'accept'),
+  decision('jj_sq', decideJoinRequest, 'reject'),
+];

@@ -9,8 +9,8 @@ describe('message time text', () => {
   it.each([
     ['earlier today', now - 4 * 3600_000, '11:00'],
     ['just after local midnight', Date.UTC(2024, 6, 31, 16, 5), '00:05'],
-    ['just before local midnight', Date.UTC(2024, 6, 31, 15, 59), '2024/07/31 23:59'],
-    ['last year', Date.UTC(2023, 11, 24, 2, 30), '2023/12/24 10:30'],
+    ['just before local midnight', Date.UTC(2024, 6, 31, 15, 59), '2024-07-31 23:59'],
+    ['last year', Date.UTC(2023, 11, 24, 2, 30), '2023-12-24 10:30'],
   ])('%s', (_label, ms, text) => {
     expect(formatMessageTime(ms, now, TZ)).toBe(text);
   });

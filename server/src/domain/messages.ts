@@ -1,9 +1,9 @@
 // Messages: the status codes, who a message's party is, how a message is sent (to a user
 // or to a team's deciders), and the message record the app reads.
-import type { Insertable, Selectable } from 'kysely';
-import type { Tx } from '../db/index.js';
-import type { MessagesTable } from '../db/tables.js';
-import { localDay, localParts, localTimeOfDay } from './time.js';
+import type { ExpressionBuilder, Insertable, Selectable } from 'kysely';
+import { forUpdate, type Db, type Tx } from '../db/index.js';
+import type { Database, MessagesTable } from '../db/tables.js';
+import { localDay, localParts } from './time.js';
 
 /** Status codes `zt`. */
 export const MSG = {
@@ -164,14 +164,23 @@ export type MessageRow = Selectable<MessagesTable>;
 
 /**
  * `addtime` as the app reads it: a message of today shows its time of day ("15:00", under 8
- * characters); an older one a full local date and time ("2024/08/01 15:00"), which the app
- * parses. Slashes, because every browser parses that form as local time.
+ * characters); an older one its local date and time ("2024-08-01 15:00"), which the app reads
+ * from its digits.
  */
 export function formatMessageTime(ms: number, now: number, timeZone: string): string {
-  if (localDay(ms, timeZone) === localDay(now, timeZone)) return localTimeOfDay(ms, timeZone);
-  const p = localParts(ms, timeZone);
+  return messageTimeText(now, timeZone)(ms);
+}
+
+/** The time text function for one answer: today's day is worked out once, not per record. */
+export function messageTimeText(now: number, timeZone: string): (ms: number) => string {
+  const todayText = localDay(now, timeZone);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${p.year}/${two(p.month)}/${two(p.day)} ${two(p.hour)}:${two(p.minute)}`;
+  return (ms) => {
+    const p = localParts(ms, timeZone);
+    const day = `${p.year}-${two(p.month)}-${two(p.day)}`;
+    const time = `${two(p.hour)}:${two(p.minute)}`;
+    return day === todayText ? time : `${day} ${time}`;
+  };
 }
 
 function distinct(values: ReadonlyArray<number | null>): number[] {
@@ -232,6 +241,78 @@ export async function buildMessageRecords(
   });
 }
 
+// --- listing ------------------------------------------------------------------------------
+
+/** A message with its party's and its request's columns, from one joined query. */
+function joinedMessages(tx: Tx) {
+  return tx
+    .selectFrom('messages as m')
+    .leftJoin('users as u', 'u.id', 'm.sender_id')
+    .leftJoin('teams as t', 't.id', 'm.qdid')
+    .leftJoin('challenge_requests as r', 'r.id', 'm.request_id')
+    .select([
+      'm.id',
+      'm.zt',
+      'm.zt2',
+      'm.xxzt',
+      'm.addtime',
+      'm.trait',
+      'm.yzid',
+      'u.id as person_id',
+      'u.name as person_name',
+      'u.pic as person_pic',
+      't.id as team_id',
+      't.qdtitle as team_title',
+      't.qdpic as team_pic',
+      'r.zd_fs as request_zd_fs',
+      'r.kd_fs as request_kd_fs',
+    ]);
+}
+
+type JoinedRow = Awaited<ReturnType<ReturnType<typeof joinedMessages>['execute']>>[number];
+
+function partyOf(row: JoinedRow): PersonParty | TeamParty | undefined {
+  const kind = partyKind(row.zt);
+  if (kind === 'person' && row.person_id !== null) {
+    return { aid: row.person_id, name: row.person_name ?? '', pic: row.person_pic ?? '', trait: row.zt === MSG.comment ? row.trait : '' };
+  }
+  if (kind === 'team' && row.team_id !== null) {
+    return { aid: row.team_id, qdtitle: row.team_title ?? '', qdpic: row.team_pic ?? '' };
+  }
+  return undefined;
+}
+
+function joinedRecord(row: JoinedRow, timeText: (ms: number) => string): MessageRecord {
+  const score = row.zt === MSG.scoreProposal;
+  const record: MessageRecord = {
+    aid: row.id,
+    zt: row.zt,
+    zt2: Number(row.zt2),
+    xxzt: Number(row.xxzt),
+    addtime: timeText(Number(row.addtime)),
+    yzid: row.yzid ?? 0,
+    zd_fs: score ? (row.request_zd_fs ?? 0) : 0,
+    kd_fs: score ? (row.request_kd_fs ?? 0) : 0,
+  };
+  const zl = partyOf(row);
+  if (zl) record.zl = zl;
+  return record;
+}
+
+/**
+ * The message centre's list: every message of the user that is still live (a lapsed proposal
+ * is left out), newest first. A dissolved team keeps its row, so its messages keep their party.
+ */
+export async function messageList(tx: Tx, userId: number, now: number, timeZone: string): Promise<MessageRecord[]> {
+  const rows = await joinedMessages(tx)
+    .where('m.recipient_id', '=', userId)
+    .where('m.lapsed_at', 'is', null)
+    .orderBy('m.id', 'desc')
+    .execute();
+  const timeText = messageTimeText(now, timeZone);
+  return rows.map((row) => joinedRecord(row, timeText));
+}
+
 /** At most this many unread messages are announced at start-up. */
 export const UNREAD_NOTICE_LIMIT = 100;
 
@@ -242,14 +323,169 @@ export async function unreadMessageRecords(
   now: number,
   timeZone: string,
 ): Promise<MessageRecord[]> {
-  const rows = await tx
-    .selectFrom('messages')
-    .selectAll()
-    .where('recipient_id', '=', userId)
-    .where('xxzt', '=', 0)
-    .where('lapsed_at', 'is', null)
-    .orderBy('id', 'desc')
+  const rows = await joinedMessages(tx)
+    .where('m.recipient_id', '=', userId)
+    .where('m.xxzt', '=', 0)
+    .where('m.lapsed_at', 'is', null)
+    .orderBy('m.id', 'desc')
     .limit(UNREAD_NOTICE_LIMIT)
     .execute();
-  return buildMessageRecords(tx, rows, now, timeZone);
+  const timeText = messageTimeText(now, timeZone);
+  return rows.map((row) => joinedRecord(row, timeText));
+}
+
+// --- read marks and deletion --------------------------------------------------------------
+
+/**
+ * Marks the user's own message read. True when the message is the user's (also when it was
+ * read already); another user's message or an unknown id changes nothing. `onlyCode` limits
+ * the mark to one code (the team read mark is for code 17 only).
+ */
+export async function markMessageRead(tx: Tx, userId: number, messageId: number, onlyCode?: number): Promise<boolean> {
+  let query = tx.updateTable('messages').set({ xxzt: 1 }).where('id', '=', messageId).where('recipient_id', '=', userId);
+  if (onlyCode !== undefined) query = query.where('zt', '=', onlyCode);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export type DeletedMessage = {
+  deleted: boolean;
+  /**
+   * The proposal that lapsed because this was its last undecided copy (no reply is sent), or
+   * null. An invitation or request to join lives in its one message, so deleting it ends it.
+   */
+  lapsed: Proposal | null;
+};
+
+/** Deletes the user's own copy of a message; it decides nothing. */
+export async function deleteOwnMessage(tx: Tx, userId: number, messageId: number): Promise<DeletedMessage> {
+  const row = await tx
+    .deleteFrom('messages')
+    .where('id', '=', messageId)
+    .where('recipient_id', '=', userId)
+    .returning(['id', 'zt', 'zt2', 'yzid', 'request_id', 'lapsed_at'])
+    .executeTakeFirst();
+  if (!row) return { deleted: false, lapsed: null };
+  const proposal = row.zt2 === SETTLEMENT.undecided && row.lapsed_at === null ? proposalOf(row) : null;
+  if (proposal === null) return { deleted: true, lapsed: null };
+  const left = await undecidedCopies(tx, proposal).select('id').limit(1).executeTakeFirst();
+  return { deleted: true, lapsed: left ? null : proposal };
+}
+
+// --- proposals and their settlement -------------------------------------------------------
+
+/**
+ * What a decision message asks about. Every copy of one proposal (the team's deciders each
+ * get one) shares it:
+ * - an invitation (1) or a request to join (4) lives in its one message;
+ * - a challenge (8) is its challenge `yzid`;
+ * - a withdrawal (10), score (14) or cancellation (18) is its `challenge_requests` row.
+ */
+export type Proposal =
+  | { zt: number; messageId: number }
+  | { zt: number; yzid: number }
+  | { zt: number; requestId: number };
+
+const PROPOSAL_KEY: Readonly<Record<number, 'message' | 'challenge' | 'request'>> = {
+  [MSG.invitation]: 'message',
+  [MSG.joinRequest]: 'message',
+  [MSG.challenge]: 'challenge',
+  [MSG.withdrawalRequest]: 'request',
+  [MSG.scoreProposal]: 'request',
+  [MSG.cancellationRequest]: 'request',
+};
+
+/** The proposal a message asks about, or null when its code decides nothing (or its link is gone). */
+export function proposalOf(row: Pick<MessageRow, 'id' | 'zt' | 'yzid' | 'request_id'>): Proposal | null {
+  const key = PROPOSAL_KEY[row.zt];
+  if (key === 'message') return { zt: row.zt, messageId: row.id };
+  if (key === 'challenge') return row.yzid === null ? null : { zt: row.zt, yzid: row.yzid };
+  if (key === 'request') return row.request_id === null ? null : { zt: row.zt, requestId: row.request_id };
+  return null;
+}
+
+/** Every copy of the proposal, settled or not, lapsed or not. */
+function isCopyOf(proposal: Proposal) {
+  return (eb: ExpressionBuilder<Database, 'messages'>) => {
+    const link =
+      'messageId' in proposal
+        ? eb('id', '=', proposal.messageId)
+        : 'yzid' in proposal
+          ? eb('yzid', '=', proposal.yzid)
+          : eb('request_id', '=', proposal.requestId);
+    return eb.and([eb('zt', '=', proposal.zt), link]);
+  };
+}
+
+/** The copies still waiting for a decision. */
+function isUndecidedCopyOf(proposal: Proposal) {
+  return (eb: ExpressionBuilder<Database, 'messages'>) =>
+    eb.and([isCopyOf(proposal)(eb), eb('zt2', '=', SETTLEMENT.undecided), eb('lapsed_at', 'is', null)]);
+}
+
+function undecidedCopies(tx: Tx, proposal: Proposal) {
+  return tx.selectFrom('messages').where(isUndecidedCopyOf(proposal));
+}
+
+/**
+ * Settles every undecided copy of a proposal as accepted (1) or rejected (2); the decider's
+ * own copy is marked read too. Answers how many copies changed: 0 means the proposal was
+ * settled (or lapsed) already, so when the copies are the proposal itself (invitation,
+ * request to join) this is the conditional update that picks the one winner. Call it inside
+ * the decision's write transaction.
+ */
+export async function settleProposal(
+  tx: Tx,
+  proposal: Proposal,
+  settlement: typeof SETTLEMENT.accepted | typeof SETTLEMENT.rejected,
+  deciderId: number,
+): Promise<number> {
+  const own = await tx
+    .updateTable('messages')
+    .set({ zt2: settlement, xxzt: 1 })
+    .where(isUndecidedCopyOf(proposal))
+    .where('recipient_id', '=', deciderId)
+    .executeTakeFirst();
+  const others = await tx
+    .updateTable('messages')
+    .set({ zt2: settlement })
+    .where(isUndecidedCopyOf(proposal))
+    .executeTakeFirst();
+  return Number(own.numUpdatedRows) + Number(others.numUpdatedRows);
+}
+
+/**
+ * Ends a proposal without a decision (its team dissolved, its challenge withdrawn or over):
+ * its undecided copies leave the lists and notices, and deciding one answers as settled.
+ */
+export async function lapseProposal(tx: Tx, proposal: Proposal, now: number): Promise<number> {
+  const result = await tx
+    .updateTable('messages')
+    .set({ lapsed_at: now })
+    .where(isUndecidedCopyOf(proposal))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/**
+ * The user's own undecided, live copy of a decision message with this code, locked for the
+ * decision (PostgreSQL row lock; SQLite's write transaction covers it). Undefined when the
+ * message is not the user's, has another code, is settled, or lapsed.
+ */
+export async function lockUndecidedMessage(
+  db: Db,
+  tx: Tx,
+  userId: number,
+  messageId: number,
+  zt: number,
+): Promise<MessageRow | undefined> {
+  const query = tx
+    .selectFrom('messages')
+    .selectAll()
+    .where('id', '=', messageId)
+    .where('recipient_id', '=', userId)
+    .where('zt', '=', zt)
+    .where('zt2', '=', SETTLEMENT.undecided)
+    .where('lapsed_at', 'is', null);
+  return forUpdate(db, query).executeTakeFirst();
 }
