@@ -21,6 +21,11 @@ const pages: Record<string, PageLoader> = {
   person0: () => import('@/view/accounts/person0.vue'),
   about: () => import('@/view/accounts/about.vue'),
   ploblem: () => import('@/view/accounts/ploblem.vue'),
+  'my-message1': () => import('@/view/messages/my-message1.vue'),
+  'message-xx': () => import('@/view/messages/message-xx.vue'),
+  message: () => import('@/view/messages/message.vue'),
+  message5: () => import('@/view/messages/message5.vue'),
+  message6: () => import('@/view/messages/message6.vue'),
 };
 
 /** Tests register stand-in pages. */

@@ -1,0 +1,99 @@
+// What the message detail screens share: the read mark with its `ping` to the centre, and
+// the decision screens' answers (toast, reload the centre, close a second later).
+import { answerNumber, callService } from '@/service/call';
+import { toast } from '@/platform/dialogs';
+import { ping, reloadByIdentifier } from '@/shell/open';
+import { readKey } from '@/store/local';
+import type { ScreenApi } from '@/shell/useScreen';
+
+export const READ_MARK_QUERY = '?m=Home&c=Xinxi&a=xinxi_zt';
+export const TEAM_READ_MARK_QUERY = '?m=Home&c=Xinxi&a=qdxinxi_zt';
+/** The team notice (code 17) is marked by the team read mark, which pings on every answer. */
+const TEAM_NOTICE = 17;
+
+/** Sends the read mark of a message and tells the centre `spage` to hide its marker. */
+export async function markRead(zt: unknown, messageId: string, spage: string | undefined): Promise<void> {
+  const team = answerNumber(zt) === TEAM_NOTICE;
+  const result = await callService(team ? TEAM_READ_MARK_QUERY : READ_MARK_QUERY, { method: 'POST', fields: { aid: messageId } });
+  if (!result.ok) {
+    console.info('read mark failed:', result.message);
+    return;
+  }
+  if (team || answerNumber(result.data) === 1) ping(spage, { aid: messageId, num: 1 });
+}
+
+/** One answer of a decision: what it toasts and whether it ends the screen. */
+type AnswerRule = { answer: 'positive' | number | 'other'; toast: string | null; closes: boolean };
+
+export type DecisionButton = { query: string; rules: readonly AnswerRule[] };
+
+export type DecisionScreen = { accept: DecisionButton; reject: DecisionButton };
+
+const rejectButton = (query: string): DecisionButton => ({
+  query,
+  rules: [
+    { answer: 'positive', toast: '已拒绝', closes: true },
+    { answer: 'other', toast: null, closes: false },
+  ],
+});
+
+/** `message5`: the captain decides a request to join. */
+export const JOIN_REQUEST_DECISION: DecisionScreen = {
+  accept: {
+    query: '?m=Home&c=Xinxi&a=js_sq',
+    rules: [
+      { answer: 'positive', toast: '已接受', closes: true },
+      { answer: -1, toast: '你已经有球队了,已自动拒绝', closes: true },
+      { answer: -2, toast: '球队人数已满15人,接受失败,已自动拒绝.', closes: true },
+      { answer: 'other', toast: null, closes: false },
+    ],
+  },
+  reject: rejectButton('?m=Home&c=Xinxi&a=jj_sq'),
+};
+
+/** `message6`: the invited player decides an invitation. */
+export const INVITATION_DECISION: DecisionScreen = {
+  accept: {
+    query: '?m=Home&c=Xinxi&a=js_yq',
+    rules: [
+      { answer: 'positive', toast: '已接受', closes: true },
+      { answer: 'other', toast: '接受失败,您可能已经有球队了', closes: true },
+    ],
+  },
+  reject: rejectButton('?m=Home&c=Xinxi&a=jj_yq'),
+};
+
+export function ruleFor(rules: readonly AnswerRule[], answer: unknown): AnswerRule | undefined {
+  const n = answerNumber(answer);
+  return rules.find((r) => (r.answer === 'positive' ? n > 0 : r.answer === 'other' || r.answer === n));
+}
+
+/** The delay between a closing answer and the screen's close. */
+export const DECISION_CLOSE_MS = 1000;
+
+/**
+ * Sends one decision (every tap sends one: the buttons stay active). A closing answer reloads
+ * the centre at once and closes this screen a second later.
+ */
+export async function sendDecision(
+  screen: ScreenApi,
+  button: DecisionButton,
+  messageId: string,
+  partyId: string,
+): Promise<void> {
+  const result = await callService(button.query, {
+    method: 'POST',
+    fields: { id: readKey('id') ?? '', sid: messageId, aid: partyId },
+  });
+  if (!result.ok) {
+    toast('连接失败');
+    return;
+  }
+  const rule = ruleFor(button.rules, result.data);
+  if (!rule) return;
+  if (rule.toast) toast(rule.toast);
+  if (rule.closes) {
+    reloadByIdentifier(screen.extra('spage'));
+    screen.close(DECISION_CLOSE_MS);
+  }
+}
