@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialogLog, openWaiting, resetDialogs } from '@/testing/fakeDialogs';
+import { fakeService, json, status, type FakeService } from '@/testing/fakeService';
+import { freshApp, mountScreen, screenElement, settle, stubPage, tap } from '@/testing/mountScreen';
+import { findScreen, type Screen } from '@/shell/host';
+import { ping } from '@/shell/open';
+import { writeKey } from '@/store/local';
+
+vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
+
+let service: FakeService;
+
+const PAGES = ['message-xx', 'message', 'message5', 'message6', 'message1', 'message2', 'message3', 'message4'];
+
+beforeEach(() => {
+  freshApp();
+  resetDialogs();
+  stubPage(...PAGES);
+  service = fakeService();
+  writeKey('id', '7');
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+const person = (aid: number, name: string, pic = '') => ({ aid, name, pic, trait: '' });
+const team = { aid: 4, qdtitle: '钱塘猛龙', qdpic: '/uploads/ml.jpg' };
+const record = (aid: number, zt: number | string, zl: object | undefined, extra: object = {}) => ({
+  aid,
+  zt,
+  zt2: 0,
+  xxzt: 0,
+  addtime: '15:00',
+  yzid: 0,
+  zd_fs: 0,
+  kd_fs: 0,
+  zl,
+  ...extra,
+});
+
+async function openCentre(answer: unknown): Promise<Screen> {
+  service.answer('xinxi', typeof answer === 'function' ? (answer as () => ReturnType<typeof json>) : json(answer));
+  const { screen } = await mountScreen('my-message1');
+  return screen;
+}
+
+const rows = (screen: Screen) => Array.from(screenElement(screen).querySelectorAll<HTMLElement>('.msg-row'));
+const row = (screen: Screen, aid: number) => screenElement(screen).querySelector<HTMLElement>(`.msg-row[data-message="${aid}"]`)!;
+const emptyLine = (screen: Screen) => screenElement(screen).querySelector('.msg-empty')?.textContent ?? null;
+const confirmBox = () => {
+  const overlay = document.querySelector<HTMLElement>('.msg-confirm-overlay');
+  return overlay && overlay.style.display !== 'none' ? overlay : null;
+};
+const boxButton = (text: string) =>
+  Array.from(document.querySelectorAll<HTMLElement>('.msg-confirm-buttons button')).find((b) => b.textContent === text)!;
+const deleteButton = (screen: Screen, aid: number) =>
+  row(screen, aid).closest('.van-swipe-cell')!.querySelector<HTMLElement>('.msg-delete')!;
+
+describe('loading the centre', () => {
+  it('sends the list request for the viewer behind "加载中..." and draws a row per record', async () => {
+    const screen = await openCentre([
+      record(1, 1, person(31, '林峰', '/uploads/lf.jpg')),
+      record(2, '7', { ...person(32, '王强'), trait: '好球！' }, { xxzt: 1, addtime: '2024-08-01 10:00' }),
+      record(3, 8, team, { zt2: '1', xxzt: '0' }),
+    ]);
+    expect(service.callsTo('xinxi')[0]).toMatchObject({ method: 'POST', fields: { id: '7' } });
+    expect(dialogLog.waiting.map((w) => w.text)).toEqual(['加载中...']);
+    expect(openWaiting()).toEqual([]);
+    const [invite, comment, settled] = rows(screen);
+    expect(invite?.querySelector('.msg-line')?.textContent).toBe('林峰邀请您加入球队');
+    expect(invite?.querySelector('img')?.getAttribute('src')).toBe(`${location.origin}/uploads/lf.jpg`);
+    expect(invite?.querySelector('.msg-time')?.textContent).toBe('15:00');
+    expect(invite?.querySelector('.msg-unread')?.textContent).toBe('未读');
+    expect(Array.from(comment!.querySelectorAll('.msg-line, .msg-comment')).map((e) => e.textContent)).toEqual(['王强', '好球！']);
+    expect(comment?.querySelector('.msg-time')?.textContent).toBe('8月1号');
+    expect(comment?.querySelector('.msg-unread')).toBeNull();
+    expect(settled?.textContent).toContain('钱塘猛龙您已经接受约战');
+    expect(settled?.querySelector('.msg-unread')).not.toBeNull();
+  });
+
+  it('shows a party without a picture with the default picture', async () => {
+    const screen = await openCentre([record(1, 2, person(31, '林峰'))]);
+    expect(rows(screen)[0]?.querySelector('img')?.getAttribute('src')).toBe('/img/6.png');
+  });
+
+  it.each([
+    ['an empty array', [], '你还没有信息！'],
+    ['an empty text', '', '你还没有信息！'],
+    ['only records without a row', [record(1, 0, team), record(2, 5, undefined)], null],
+    ['an answer that is not an array', { aid: 1 }, null],
+  ])('%s shows %s', async (_label, answer, line) => {
+    const screen = await openCentre(answer);
+    expect(emptyLine(screen)).toBe(line);
+    expect(rows(screen)).toHaveLength(0);
+    expect(dialogLog.toasts).toEqual([]);
+  });
+
+  it.each([['network' as const], [status(500)], [{ status: 200, text: '<html>' }]])(
+    'a failed list request toasts "网络连接失败" and shows nothing',
+    async (reply) => {
+      service.answer('xinxi', reply);
+      const { screen } = await mountScreen('my-message1');
+      expect(dialogLog.toasts).toEqual(['网络连接失败']);
+      expect(openWaiting()).toEqual([]);
+      expect(emptyLine(screen)).toBeNull();
+    },
+  );
+});
+
+describe('opening a message', () => {
+  it.each([
+    [record(1, 4, person(31, '黄鹏')), 'message5'],
+    [record(1, 4, person(31, '黄鹏'), { zt2: 1 }), 'message-xx'],
+    [record(1, 1, person(31, '林峰')), 'message6'],
+    [record(1, 9, team), 'message'],
+    [record(1, 14, team), 'message3'],
+  ])('row %# opens %s with the centre as spage', async (r, page) => {
+    const screen = await openCentre([r]);
+    await tap(rows(screen)[0]!);
+    const opened = findScreen(page);
+    expect(opened?.extras.spage).toBe(screen.identifier);
+  });
+
+  it('a ping with num 1 hides the row’s marker without a reload; another num is ignored', async () => {
+    const screen = await openCentre([record(11, 11, team), record(12, 13, team)]);
+    ping(screen.identifier, { aid: '12', num: 2 });
+    ping(screen.identifier, { aid: 11, num: '1' });
+    await settle();
+    expect(row(screen, 11).querySelector('.msg-unread')).toBeNull();
+    expect(row(screen, 12).querySelector('.msg-unread')).not.toBeNull();
+    expect(service.callsTo('xinxi')).toHaveLength(1);
+  });
+});
+
+describe('deleting a message', () => {
+  const twoRows = [record(21, 2, person(31, '林峰')), record(22, 3, person(32, '王强'))];
+
+  it('"取消" on A sends nothing; "确定" on B deletes only B and reloads the list', async () => {
+    service.answer('shangc', json(1));
+    const screen = await openCentre(twoRows);
+    await tap(deleteButton(screen, 21));
+    expect(confirmBox()?.textContent).toContain('确认删除该信息？');
+    await tap(boxButton('取消'));
+    expect(confirmBox()).toBeNull();
+    await tap(deleteButton(screen, 22));
+    await tap(boxButton('确定'));
+    expect(service.callsTo('shangc').map((c) => c.fields)).toEqual([{ id: '22' }]);
+    expect(dialogLog.toasts).toEqual(['删除成功']);
+    expect(confirmBox()).toBeNull();
+    expect(service.callsTo('xinxi')).toHaveLength(2);
+  });
+
+  it('a refused deletion toasts "删除失败", closes the box and keeps the row', async () => {
+    service.answer('shangc', json(0));
+    const screen = await openCentre(twoRows);
+    await tap(deleteButton(screen, 21));
+    await tap(boxButton('确定'));
+    expect(dialogLog.toasts).toEqual(['删除失败']);
+    expect(confirmBox()).toBeNull();
+    expect(rows(screen)).toHaveLength(2);
+    expect(service.callsTo('xinxi')).toHaveLength(1);
+  });
+
+  it('a lost connection toasts "无法连接" and keeps the box for another try', async () => {
+    service.answer('shangc', 'network');
+    const screen = await openCentre(twoRows);
+    await tap(deleteButton(screen, 21));
+    await tap(boxButton('确定'));
+    expect(dialogLog.toasts).toEqual(['无法连接']);
+    expect(confirmBox()).not.toBeNull();
+    service.answer('shangc', json(1));
+    await tap(boxButton('确定'));
+    expect(service.callsTo('shangc').map((c) => c.fields.id)).toEqual(['21', '21']);
+    expect(dialogLog.toasts).toEqual(['无法连接', '删除成功']);
+  });
+});
