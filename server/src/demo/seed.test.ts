@@ -4,6 +4,7 @@ import { verifyPassword } from '../domain/passwords.js';
 import { roundCoordinate } from '../domain/geo.js';
 import { seedDemoIfEmpty } from './index.js';
 import { DEMO_ACCOUNTS } from './seed.js';
+import { DEMO_EXTRA_PLAYERS } from './messages.js';
 
 /** The app's mobile-number pattern. */
 const MOBILE = /^(13\d|15[0-35-9]|17[6-8]|18\d|14[57])\d{8}$/;
@@ -18,7 +19,7 @@ describeOnEachDatabase('demo seed', (service) => {
 
   it('creates the demo accounts with numbers the app accepts', async () => {
     const users = await db().selectFrom('users').select(['mobile', 'name']).orderBy('id').execute();
-    expect(users).toEqual(DEMO_ACCOUNTS.map((a) => ({ mobile: a.user, name: a.name })));
+    expect(users).toEqual([...DEMO_ACCOUNTS, ...DEMO_EXTRA_PLAYERS].map((a) => ({ mobile: a.user, name: a.name })));
     for (const account of DEMO_ACCOUNTS) expect(account.user).toMatch(MOBILE);
   });
 
@@ -41,7 +42,7 @@ describeOnEachDatabase('demo seed', (service) => {
       .execute();
     const byTeam = new Map<string, typeof roles>();
     for (const r of roles) byTeam.set(r.qdtitle, [...(byTeam.get(r.qdtitle) ?? []), r]);
-    expect(byTeam.size).toBe(3);
+    expect(byTeam.size).toBe(4);
     for (const members of byTeam.values()) expect(members.filter((m) => m.zhiw === 3)).toHaveLength(1);
     expect(byTeam.get('西湖飞鹰')?.length).toBeGreaterThanOrEqual(5);
     expect(byTeam.get('钱塘猛龙')?.length).toBeGreaterThanOrEqual(5);
@@ -69,6 +70,6 @@ describeOnEachDatabase('demo seed', (service) => {
   it('seeds only an empty database', async () => {
     await seedDemoIfEmpty(service().db, service().config);
     const n = await db().selectFrom('users').select(db().fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    expect(Number(n.n)).toBe(DEMO_ACCOUNTS.length);
+    expect(Number(n.n)).toBe(DEMO_ACCOUNTS.length + DEMO_EXTRA_PLAYERS.length);
   });
 });

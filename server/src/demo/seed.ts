@@ -8,6 +8,7 @@ import type { Zhiw } from '../db/tables.js';
 import { roundPoint, type Point } from '../domain/geo.js';
 import { MSG, sendMessage, sendTeamMessage } from '../domain/messages.js';
 import { hashPassword } from '../domain/passwords.js';
+import { seedDemoMessages } from './messages.js';
 import { instantOf, localDay } from '../domain/time.js';
 
 export const DEMO_PASSWORD = 'corvalle2024';
@@ -232,5 +233,6 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
       { sender_id: user(5), qdid: menglong, yzid: rematch.id, zt: MSG.challenge },
       now - 3600 * 1000,
     );
+    await seedDemoMessages(tx, config, now);
   });
 }

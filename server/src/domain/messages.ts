@@ -307,6 +307,7 @@ export async function messageList(tx: Tx, userId: number, now: number, timeZone:
   const rows = await joinedMessages(tx)
     .where('m.recipient_id', '=', userId)
     .where('m.lapsed_at', 'is', null)
+    .orderBy('m.addtime', 'desc')
     .orderBy('m.id', 'desc')
     .execute();
   const timeText = messageTimeText(now, timeZone);
@@ -327,6 +328,7 @@ export async function unreadMessageRecords(
     .where('m.recipient_id', '=', userId)
     .where('m.xxzt', '=', 0)
     .where('m.lapsed_at', 'is', null)
+    .orderBy('m.addtime', 'desc')
     .orderBy('m.id', 'desc')
     .limit(UNREAD_NOTICE_LIMIT)
     .execute();

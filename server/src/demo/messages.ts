@@ -1,0 +1,229 @@
+// The demo world's message history: a message of every code and settlement for the demo
+// accounts (the stories behind them told in the rows below), live proposals to decide (an
+// invitation for 黄鹏, who has no team; a withdrawal, a score and a call-off for 西湖飞鹰), and
+// a full team, 良渚勇士, whose captain has a request to join waiting.
+import type { Config } from '../config.js';
+import type { Tx } from '../db/index.js';
+import type { ChallengeRequestKind } from '../db/tables.js';
+import { claimDay } from '../domain/match-days.js';
+import { MSG, sendMessage, sendTeamMessage, type TeamAudience } from '../domain/messages.js';
+import { TEAM_MAX_MEMBERS } from '../domain/membership-decisions.js';
+import { hashPassword } from '../domain/passwords.js';
+import { instantOf, localDay } from '../domain/time.js';
+
+const HOUR = 3600 * 1000;
+const DAY = 24 * HOUR;
+
+/** Players of the full team and one without a team who asks to join it; same demo password. */
+export const DEMO_EXTRA_PLAYERS: ReadonlyArray<{ user: string; name: string }> = [
+  '马超', '钱进', '孔亮', '曹阳', '严明', '华晨', '金鑫', '魏东', '陶然', '姜涛', '戚风', '谢宁', '邹平', '喻杰', '柏松', '冯宇',
+].map((name, i) => ({ user: `177000000${String(i + 1).padStart(2, '0')}`, name }));
+
+const FULL_TEAM = '良渚勇士';
+
+type Ref = { mobile: string } | { team: string };
+
+/** One message of the history: to a person, or a copy to a team's deciders (or members). */
+type HistoryRow = {
+  zt: number;
+  zt2?: 0 | 1 | 2;
+  to: Ref;
+  audience?: TeamAudience;
+  /** The person party (person codes), or the user who acted (team codes). */
+  from?: string;
+  /** The party team (team codes) or the team a person message is about. */
+  team: string;
+  hoursAgo: number;
+  read: boolean;
+  trait?: string;
+};
+
+const LIMING = '13800000001';
+const WANGQIANG = '13800000002';
+const ZHANGWEI = '13800000003';
+const ZHAOLEI = '15900000006';
+const HUANGPENG = '18600000011';
+const LINFENG = '18600000012';
+const FEIYING = '西湖飞鹰';
+const MENGLONG = '钱塘猛龙';
+const HUOJIAN = '运河火箭';
+
+const HISTORY: readonly HistoryRow[] = [
+  // 王强 joined 西湖飞鹰 by 李明's invitation and later became vice-captain.
+  { zt: MSG.invitation, zt2: 1, to: { mobile: WANGQIANG }, from: LIMING, team: FEIYING, hoursAgo: 150 * 24 + 1, read: true },
+  { zt: MSG.madeVice, to: { mobile: WANGQIANG }, from: LIMING, team: FEIYING, hoursAgo: 140 * 24, read: true },
+  // 孙浩 founded 钱塘猛龙 and handed it to 赵磊.
+  { zt: MSG.handedOver, to: { mobile: ZHAOLEI }, from: '15900000007', team: MENGLONG, hoursAgo: 110 * 24, read: true },
+  // 黄鹏's search for a team: refused by 钱塘猛龙, refused its invitation, joined and left
+  // 西湖飞鹰, was removed from 运河火箭.
+  { zt: MSG.joinRequest, zt2: 2, to: { mobile: ZHAOLEI }, from: HUANGPENG, team: MENGLONG, hoursAgo: 60 * 24, read: true },
+  { zt: MSG.joinRefused, to: { mobile: HUANGPENG }, from: ZHAOLEI, team: MENGLONG, hoursAgo: 60 * 24 - 2, read: true },
+  { zt: MSG.invitation, zt2: 2, to: { mobile: HUANGPENG }, from: ZHAOLEI, team: MENGLONG, hoursAgo: 45 * 24, read: true },
+  { zt: MSG.invitationRefused, to: { mobile: ZHAOLEI }, from: HUANGPENG, team: MENGLONG, hoursAgo: 45 * 24 - 3, read: true },
+  { zt: MSG.joinRequest, zt2: 1, to: { mobile: LIMING }, from: HUANGPENG, team: FEIYING, hoursAgo: 30 * 24, read: true },
+  { zt: MSG.joinAccepted, to: { mobile: HUANGPENG }, from: LIMING, team: FEIYING, hoursAgo: 30 * 24 - 1, read: true },
+  { zt: MSG.memberLeft, to: { mobile: LIMING }, from: HUANGPENG, team: FEIYING, hoursAgo: 20 * 24, read: true },
+  { zt: MSG.removed, to: { mobile: HUANGPENG }, from: LINFENG, team: HUOJIAN, hoursAgo: 15 * 24, read: true },
+  // 李明 let 张伟 in long ago; 张伟's own copy of the answer.
+  { zt: MSG.joinAccepted, to: { mobile: ZHANGWEI }, from: LIMING, team: FEIYING, hoursAgo: 100 * 24, read: true },
+
+  // A withdrawal 钱塘猛龙 asked for and 西湖飞鹰 agreed to.
+  { zt: MSG.withdrawalRequest, zt2: 1, to: { team: FEIYING }, from: ZHAOLEI, team: MENGLONG, hoursAgo: 40 * 24, read: true },
+  { zt: MSG.withdrawalAgreed, to: { team: MENGLONG }, from: LIMING, team: FEIYING, hoursAgo: 40 * 24 - 1, read: true },
+  // A call-off 西湖飞鹰 asked for and 钱塘猛龙 agreed to.
+  { zt: MSG.cancellationRequest, zt2: 1, to: { team: MENGLONG }, from: LIMING, team: FEIYING, hoursAgo: 35 * 24, read: true },
+  { zt: MSG.cancellationAgreed, to: { team: FEIYING }, from: ZHAOLEI, team: MENGLONG, hoursAgo: 35 * 24 - 2, read: true },
+  // 运河火箭's challenge, rejected by 西湖飞鹰.
+  { zt: MSG.challenge, zt2: 2, to: { team: FEIYING }, from: LINFENG, team: HUOJIAN, hoursAgo: 25 * 24, read: true },
+  { zt: MSG.challengeRejected, to: { team: HUOJIAN }, from: LIMING, team: FEIYING, hoursAgo: 25 * 24 - 1, read: true },
+  // 西湖飞鹰 asked 运河火箭 to withdraw; refused.
+  { zt: MSG.withdrawalRequest, zt2: 2, to: { team: HUOJIAN }, from: LIMING, team: FEIYING, hoursAgo: 22 * 24, read: true },
+  { zt: MSG.withdrawalRefused, to: { team: FEIYING }, from: LINFENG, team: HUOJIAN, hoursAgo: 22 * 24 - 1, read: true },
+  // 运河火箭 rejected the score 钱塘猛龙 proposed.
+  { zt: MSG.scoreProposal, zt2: 2, to: { team: HUOJIAN }, from: ZHAOLEI, team: MENGLONG, hoursAgo: 18 * 24, read: true },
+  { zt: MSG.scoreRejected, to: { team: MENGLONG }, from: LINFENG, team: HUOJIAN, hoursAgo: 18 * 24 - 1, read: true },
+  // 运河火箭 asked 西湖飞鹰 to call a match off; refused.
+  { zt: MSG.cancellationRequest, zt2: 2, to: { team: FEIYING }, from: LINFENG, team: HUOJIAN, hoursAgo: 16 * 24, read: true },
+  { zt: MSG.cancellationRefused, to: { team: HUOJIAN }, from: LIMING, team: FEIYING, hoursAgo: 16 * 24 - 1, read: true },
+  // Last week's match: 钱塘猛龙 took up 西湖飞鹰's challenge and confirmed the 81 : 77.
+  { zt: MSG.challenge, zt2: 1, to: { team: MENGLONG }, from: LIMING, team: FEIYING, hoursAgo: 10 * 24, read: true },
+  { zt: MSG.challengeTaken, to: { team: FEIYING }, from: ZHAOLEI, team: MENGLONG, hoursAgo: 10 * 24 - 1, read: true },
+  { zt: MSG.scoreProposal, zt2: 1, to: { team: MENGLONG }, from: LIMING, team: FEIYING, hoursAgo: 7 * 24 - 3, read: true },
+  { zt: MSG.scoreConfirmed, to: { team: FEIYING }, from: ZHAOLEI, team: MENGLONG, hoursAgo: 7 * 24 - 4, read: true },
+
+  // Recent and unread.
+  { zt: MSG.comment, to: { mobile: LIMING }, from: WANGQIANG, team: FEIYING, hoursAgo: 20, read: false, trait: '周末那场打得太漂亮了，下次继续！' },
+  { zt: MSG.newTeamChallenge, to: { team: FEIYING }, audience: 'members', team: MENGLONG, hoursAgo: 1, read: false },
+  // 林峰 asks 黄鹏 to come back to 运河火箭.
+  { zt: MSG.invitation, to: { mobile: HUANGPENG }, from: LINFENG, team: HUOJIAN, hoursAgo: 3, read: false },
+];
+
+/** Live requests on agreed matches of 西湖飞鹰, each waiting for its deciders. */
+type LiveRequest = {
+  kind: ChallengeRequestKind;
+  zt: number;
+  /** The issuing (home) team, the accepting team and who asks. */
+  home: string;
+  away: string;
+  from: string;
+  asker: string;
+  daysFromToday: number;
+  hoursAgo: number;
+  score?: [number, number];
+};
+
+const LIVE_REQUESTS: readonly LiveRequest[] = [
+  { kind: 'withdraw', zt: MSG.withdrawalRequest, home: HUOJIAN, away: FEIYING, from: HUOJIAN, asker: LINFENG, daysFromToday: 3, hoursAgo: 6 },
+  { kind: 'cancel', zt: MSG.cancellationRequest, home: FEIYING, away: MENGLONG, from: MENGLONG, asker: ZHAOLEI, daysFromToday: 5, hoursAgo: 4 },
+  { kind: 'score', zt: MSG.scoreProposal, home: HUOJIAN, away: FEIYING, from: HUOJIAN, asker: LINFENG, daysFromToday: -2, hoursAgo: 2, score: [66, 70] },
+];
+
+type Lookups = { user(mobile: string): number; team(name: string): number };
+
+async function lookups(tx: Tx): Promise<Lookups> {
+  const users = await tx.selectFrom('users').select(['id', 'mobile']).execute();
+  const teams = await tx.selectFrom('teams').select(['id', 'qdtitle']).execute();
+  const userIds = new Map(users.map((u) => [u.mobile, u.id]));
+  const teamIds = new Map(teams.map((t) => [t.qdtitle, t.id]));
+  const need = <K>(map: Map<K, number>, key: K): number => {
+    const id = map.get(key);
+    if (id === undefined) throw new Error(`demo world lacks ${String(key)}`);
+    return id;
+  };
+  return { user: (m) => need(userIds, m), team: (n) => need(teamIds, n) };
+}
+
+/** 良渚勇士 with fifteen players (no positions: it plays elsewhere) and 冯宇, who has no team. */
+async function insertFullTeam(tx: Tx, config: Config, now: number): Promise<void> {
+  const hash = await hashPassword('corvalle2024', config.scryptN);
+  const ids: number[] = [];
+  for (const player of DEMO_EXTRA_PLAYERS) {
+    const row = await tx
+      .insertInto('users')
+      .values({ mobile: player.user, password_hash: hash, name: player.name, tel: player.user, address: '杭州市余杭区', created_at: now - 90 * DAY })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(row.id);
+  }
+  const captain = ids[0] as number;
+  const team = await tx
+    .insertInto('teams')
+    .values({ qdtitle: FULL_TEAM, khao: '满员出战', zhuc: '良渚文化村篮球场', created_by: captain, created_at: now - 80 * DAY })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const [i, userId] of ids.slice(0, TEAM_MAX_MEMBERS).entries()) {
+    await tx
+      .insertInto('team_members')
+      .values({ team_id: team.id, user_id: userId, zhiw: i === 0 ? 3 : i === 1 ? 2 : 1, joined_at: now - 80 * DAY })
+      .execute();
+  }
+}
+
+async function sendRow(tx: Tx, ids: Lookups, row: HistoryRow, at: number, links: { yzid?: number; request_id?: number } = {}) {
+  const message = {
+    zt: row.zt,
+    zt2: row.zt2 ?? 0,
+    xxzt: row.read ? 1 : 0,
+    sender_id: row.from === undefined ? null : ids.user(row.from),
+    qdid: ids.team(row.team),
+    trait: row.trait ?? '',
+    ...links,
+  };
+  if ('mobile' in row.to) await sendMessage(tx, { ...message, recipient_id: ids.user(row.to.mobile) }, at);
+  else await sendTeamMessage(tx, ids.team(row.to.team), message, at, row.audience);
+}
+
+/** An agreed match with a request waiting, and its message to the other team's deciders. */
+async function insertLiveRequest(tx: Tx, ids: Lookups, live: LiveRequest, now: number, config: Config): Promise<void> {
+  const start = instantOf(localDay(now + live.daysFromToday * DAY, config.timeZone), 19, 0, config.timeZone);
+  const day = localDay(start, config.timeZone);
+  const [home, away, from] = [ids.team(live.home), ids.team(live.away), ids.team(live.from)];
+  const challenge = await tx
+    .insertInto('challenges')
+    .values({
+      fb_qdid: home,
+      yz_qdid: away,
+      issued_by: ids.user(live.home === live.from ? live.asker : LIMING),
+      state: 'agreed',
+      day,
+      start_at: start,
+      end_at: start + 2 * HOUR,
+      dizhi: '拱墅区运河体育公园',
+      yuez: '友谊赛，欢迎观战',
+      created_at: now - 4 * DAY,
+      updated_at: now - 3 * DAY,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const team of [home, away]) await claimDay(tx, team, day, challenge.id);
+  const at = now - live.hoursAgo * HOUR;
+  const request = await tx
+    .insertInto('challenge_requests')
+    .values({
+      challenge_id: challenge.id,
+      kind: live.kind,
+      from_qdid: from,
+      to_qdid: from === home ? away : home,
+      zd_fs: live.score?.[0] ?? null,
+      kd_fs: live.score?.[1] ?? null,
+      created_by: ids.user(live.asker),
+      created_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const row: HistoryRow = { zt: live.zt, to: { team: FEIYING }, from: live.asker, team: live.from, hoursAgo: live.hoursAgo, read: false };
+  await sendRow(tx, ids, row, at, { yzid: challenge.id, request_id: request.id });
+}
+
+/** Adds the message history, the live proposals and the full team to the seeded world. */
+export async function seedDemoMessages(tx: Tx, config: Config, now: number): Promise<void> {
+  await insertFullTeam(tx, config, now);
+  const ids = await lookups(tx);
+  const [captain] = DEMO_EXTRA_PLAYERS;
+  const applicant = DEMO_EXTRA_PLAYERS[DEMO_EXTRA_PLAYERS.length - 1];
+  if (!captain || !applicant) throw new Error('demo world lacks the full team');
+  const waiting: HistoryRow = { zt: MSG.joinRequest, to: { mobile: captain.user }, from: applicant.user, team: FULL_TEAM, hoursAgo: 5, read: false };
+  const rows = [...HISTORY, waiting].sort((a, b) => b.hoursAgo - a.hoursAgo);
+  for (const row of rows) await sendRow(tx, ids, row, now - row.hoursAgo * HOUR);
+  for (const live of LIVE_REQUESTS) await insertLiveRequest(tx, ids, live, now, config);
+}
