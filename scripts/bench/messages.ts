@@ -219,8 +219,8 @@ async function centreInChromium(s: Started, viewer: number, cookie: string): Pro
       await page.goBack();
       await page.waitForFunction(() => document.querySelectorAll('[data-screen="my-message1"]').length === 0);
     }
-    const line = runs.map((r) => `${r.all.toFixed(0)} ms`).join(', ');
-    console.log(`  Chromium 390x844: tap on "我的消息" to all ${MESSAGE_COUNT} rows drawn: ${line} (the list arrives whole, so first row = all rows)`);
+    const line = runs.map((r) => `first rows ${r.first.toFixed(0)} ms, all ${r.all.toFixed(0)} ms`).join('; ');
+    console.log(`  Chromium 390x844, tap on "我的消息" to ${MESSAGE_COUNT} rows drawn: ${line}`);
   } finally {
     await browser.close();
   }

@@ -20,7 +20,10 @@ beforeEach(() => {
   writeKey('id', '7');
 });
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 const person = (aid: number, name: string, pic = '') => ({ aid, name, pic, trait: '' });
 const team = { aid: 4, qdtitle: '钱塘猛龙', qdpic: '/uploads/ml.jpg' };
@@ -75,6 +78,18 @@ describe('loading the centre', () => {
     expect(comment?.querySelector('.msg-unread')).toBeNull();
     expect(settled?.textContent).toContain('钱塘猛龙您已经接受约战');
     expect(settled?.querySelector('.msg-unread')).not.toBeNull();
+  });
+
+  it('draws a long list in steps, first rows at once, in the answer’s order', async () => {
+    vi.useFakeTimers();
+    const many = Array.from({ length: 700 }, (_, i) => record(1000 - i, 2, person(31, `球员${i}`)));
+    const screen = await openCentre(many);
+    const first = rows(screen).length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(700);
+    await vi.runAllTimersAsync();
+    await settle();
+    expect(rows(screen).map((r) => r.dataset.message)).toEqual(many.map((r) => String(r.aid)));
   });
 
   it('shows a party without a picture with the default picture', async () => {
