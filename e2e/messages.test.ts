@@ -128,6 +128,38 @@ describe('message centre', () => {
     await rowWith(app().visibleScreen('my-message1'), '黄鹏您已拒绝该入队申请').waitFor();
   });
 
+  it('冯宇 refuses 赵磊’s invitation; 赵磊 hears of it', async () => {
+    const { page } = app();
+    const centre = await openCentre('冯宇');
+    await rowWith(centre, '赵磊邀请您加入球队').tap();
+    await app().waitForFront('message6');
+    await app().visibleScreen('message6').getByRole('button', { name: '拒绝' }).tap();
+    await toast(page, '已拒绝').waitFor();
+    await app().waitForFront('my-message1');
+    await rowWith(app().visibleScreen('my-message1'), '赵磊已拒绝对方入队邀请').waitFor();
+
+    await app().context.clearCookies();
+    const inviters = await openCentre('赵磊');
+    await rowWith(inviters, '冯宇对方拒绝了您的入队邀请').tap();
+    await app().waitForFront('message-xx');
+    expect(await app().visibleScreen('message-xx').locator('.msg-sentence').textContent()).toBe('冯宇已拒绝您的入队邀请');
+  });
+
+  it('李明 opens the news that 钱塘猛龙 took up the challenge, which marks it read', async () => {
+    const { page } = app();
+    const centre = await openCentre('李明');
+    const marked = page.waitForResponse((r) => r.url().includes('a=xinxi_zt'));
+    await rowWith(centre, '对方已经应战').tap();
+    expect(await (await marked).json()).toBe(1);
+    await app().waitForFront('message');
+    const detail = app().visibleScreen('message');
+    expect(await detail.locator('.msg-sentence').textContent()).toBe('对方已经应战');
+    expect(await detail.locator('.msg-party-name').textContent()).toBe('钱塘猛龙');
+    await app().screenshot('challenge-taken');
+    await page.goBack();
+    await app().waitForFront('my-message1');
+  });
+
   it('马超 cannot take 冯宇 into the full 良渚勇士', async () => {
     const { page } = app();
     const centre = await openCentre('马超');

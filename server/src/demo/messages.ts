@@ -44,6 +44,8 @@ const ZHANGWEI = '13800000003';
 const ZHAOLEI = '15900000006';
 const HUANGPENG = '18600000011';
 const LINFENG = '18600000012';
+/** The last of the extra players: no team. */
+const FENGYU = '17700000016';
 const FEIYING = '西湖飞鹰';
 const MENGLONG = '钱塘猛龙';
 const HUOJIAN = '运河火箭';
@@ -94,6 +96,8 @@ const HISTORY: readonly HistoryRow[] = [
   // Recent and unread.
   { zt: MSG.comment, to: { mobile: LIMING }, from: WANGQIANG, team: FEIYING, hoursAgo: 20, read: false, trait: '周末那场打得太漂亮了，下次继续！' },
   { zt: MSG.newTeamChallenge, to: { team: FEIYING }, audience: 'members', team: MENGLONG, hoursAgo: 1, read: false },
+  // 赵磊 would like 冯宇 in 钱塘猛龙.
+  { zt: MSG.invitation, to: { mobile: FENGYU }, from: ZHAOLEI, team: MENGLONG, hoursAgo: 4, read: false },
   // 林峰 asks 黄鹏 to come back to 运河火箭.
   { zt: MSG.invitation, to: { mobile: HUANGPENG }, from: LINFENG, team: HUOJIAN, hoursAgo: 3, read: false },
 ];
