@@ -16,6 +16,17 @@ import {
 
 const tooManyUploads = () => new HttpError(429, 'too many uploads, try later');
 
+/** A body that breaks off or is no multipart form is the sender's fault: 400, not 500. */
+function malformed(err: unknown): never {
+  if (err instanceof HttpError) throw err;
+  const status = (err as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) throw err;
+  const code = (err as { code?: unknown }).code;
+  // Failures of the disk (ENOSPC, EACCES, ...) stay the service's own.
+  if (typeof code === 'string' && code.startsWith('E') && !code.startsWith('ERR_')) throw err;
+  throw new HttpError(400, 'the upload is not a well-formed multipart body');
+}
+
 const vadiosh = defineAction({
   controller: 'Member',
   action: 'vadiosh',
@@ -33,13 +44,15 @@ const vadiosh = defineAction({
       throw videoTooLarge();
     }
     if (!(await mayUploadVideo(db, userId, now()))) throw tooManyUploads();
-    const part = await request.file({ limits: { fileSize: VIDEO_DRAIN_CAP, files: 1, parts: 10 }, throwFileSizeLimit: false });
+    const part = await request
+      .file({ limits: { fileSize: VIDEO_DRAIN_CAP, files: 1, parts: 10 }, throwFileSizeLimit: false })
+      .catch(malformed);
     if (!part) throw new HttpError(400, 'no video in the upload');
     if (part.fieldname !== 'file') {
       part.file.resume();
       throw new HttpError(400, 'the video goes in the part "file"');
     }
-    const received = await receiveVideo(config, part.file);
+    const received = await receiveVideo(config, part.file).catch(malformed);
     if (received.kind === 'too_large') {
       if (part.file.truncated) reply.header('Connection', 'close');
       throw videoTooLarge();

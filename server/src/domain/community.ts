@@ -8,7 +8,7 @@ import { removeUpload } from '../media/storage.js';
 import { distanceMetres, type Point } from './geo.js';
 import { MSG, sendMessage } from './messages.js';
 import { positionOf } from './positions.js';
-import { localDay, localTimeOfDay } from './time.js';
+import { localParts } from './time.js';
 
 /** Longest post and comment texts, in characters; longer ones are refused, not cut. */
 export const POST_TEXT_MAX = 2000;
@@ -49,9 +49,23 @@ export type CommentRecord = {
   hf: ReplyRecord[];
 };
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+const MINUTE_MS = 60_000;
+const KEPT_TIMES = 5000;
+/** Formatting a time costs more than the rest of a post record: each minute is formatted once. */
+const shownTimes = new Map<string, string>();
+
 /** "YYYY-MM-DD HH:MM" in the service's zone. */
 export function postTime(ms: number, timeZone: string): string {
-  return `${localDay(ms, timeZone)} ${localTimeOfDay(ms, timeZone)}`;
+  const key = `${timeZone}|${Math.floor(ms / MINUTE_MS)}`;
+  const kept = shownTimes.get(key);
+  if (kept !== undefined) return kept;
+  const p = localParts(ms, timeZone);
+  const text = `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`;
+  if (shownTimes.size >= KEPT_TIMES) shownTimes.clear();
+  shownTimes.set(key, text);
+  return text;
 }
 
 /** "{km, one decimal}km" between two positions; "" when either is unknown. */

@@ -143,6 +143,24 @@ describeOnEachDatabase('video upload', (service) => {
     expect(fs.readdirSync(path.dirname(s.config.uploadsDir)).filter((f) => f.includes('pwned'))).toEqual([]);
   });
 
+  it.each([
+    ['an unterminated body', '--x\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\n\r\n' + 'ftypisom'.repeat(8)],
+    ['no parts at all', '--x--\r\n'],
+    ['garbage', 'not multipart at all'],
+  ])('%s is refused without a 500 and leaves no file', async (_name, payload) => {
+    const s = service();
+    const before = filesUnder(s.config.uploadsDir).length;
+    const r = await s.inject({
+      method: 'POST',
+      url: '/api/index.php?m=Home&c=member&a=vadiosh',
+      payload,
+      headers: { 'content-type': 'multipart/form-data; boundary=x', cookie },
+    });
+    expect(r.statusCode).toBeGreaterThanOrEqual(400);
+    expect(r.statusCode).toBeLessThan(500);
+    expect(filesUnder(s.config.uploadsDir).length).toBe(before);
+  });
+
   it('a part not named "file" is a 400; a user past the limit gets 429', async () => {
     const s = service();
     expect((await upload(clip('mp4'), 'a.mp4', 'video')).statusCode).toBe(400);
