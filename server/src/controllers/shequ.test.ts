@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { describeOnEachDatabase, type TestService } from '../testing/harness.js';
 import { addMember, insertTeam, insertUser } from '../testing/fixtures.js';
 import { storePosition } from '../domain/positions.js';
-import { feedQuery, sweepRemovedFiles } from '../domain/community.js';
+import { deleteComment, feedQuery, sweepRemovedFiles } from '../domain/community.js';
 import { MSG } from '../domain/messages.js';
 import { storeImage } from '../media/images.js';
 import { fileForPath } from '../media/storage.js';
@@ -269,6 +269,19 @@ describeOnEachDatabase('community actions', (service, kind) => {
       const c = Number(body(await s.call('POST', 'Shequ', 'pl_1', { tid: id, sid: reader.id, plbody: 'c' }, reader.cookie)));
       const r = Number(body(await s.call('POST', 'Shequ', 'pl_2', { tid: c, sid: reader.id, plbody: 'r' }, reader.cookie)));
       expect(body(await s.call('POST', 'Shequ', 'pl_2', { tid: r, sid: reader.id, plbody: 'rr' }, reader.cookie))).toBe(0);
+    });
+
+    it('a comment goes only by its author, with its replies', async () => {
+      const s = service();
+      const id = await newPost(author, 'x');
+      const c = Number(body(await s.call('POST', 'Shequ', 'pl_1', { tid: id, sid: reader.id, plbody: 'mine' }, reader.cookie)));
+      await s.call('POST', 'Shequ', 'pl_2', { tid: c, sid: author.id, plbody: 'reply' }, author.cookie);
+      expect(await deleteComment(s.db, c, author.id)).toBe('not_author');
+      expect(await deleteComment(s.db, c, reader.id)).toBe('deleted');
+      expect(await deleteComment(s.db, c, reader.id)).toBe('unknown');
+      expect(body(await s.call('GET', 'Shequ', 'pl_nr', { id }, reader.cookie))).toEqual([]);
+      const left = await s.db.kysely.selectFrom('post_comments').select('id').where('post_id', '=', id).execute();
+      expect(left).toEqual([]);
     });
 
     it('a comment racing a delete leaves no orphan', async () => {
