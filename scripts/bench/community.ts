@@ -84,51 +84,52 @@ async function seed(db: Db, now: number): Promise<void> {
   const pgsql = db.dialect === 'postgres';
   const series = (from: number, to: number) =>
     pgsql
-      ? sql.raw(`select generate_series(${from}, ${to}) as n`)
+      ? sql.raw(`select generate_series(${from}::bigint, ${to}::bigint) as n`)
       : sql.raw(`with recursive s(n) as (select ${from} union all select n + 1 from s where n < ${to}) select n from s`);
   const mod = (a: string, b: number) => sql.raw(`((${a}) % ${b})`);
+  // Literals, not parameters: PostgreSQL types a bare parameter in a select list as integer.
+  const at = sql.raw(String(now));
   const CHUNK = 200_000;
   const chunks = async (total: number, run: (from: number, to: number) => Promise<unknown>) => {
     for (let from = 1; from <= total; from += CHUNK) await run(from, Math.min(total, from + CHUNK - 1));
   };
 
   await chunks(userCount, (a, b) =>
-    sql`insert into users (name, pic, created_at) select 'player' || n, '', ${now} from (${series(a, b)}) s`.execute(k),
+    sql`insert into users (name, pic, created_at) select 'player' || n, '', ${at} from (${series(a, b)}) s`.execute(k),
   );
-  await sql`insert into teams (qdtitle, created_at) select 'team' || n, ${now} from (${series(1, Math.ceil(userCount / 20))}) s`.execute(k);
+  await sql`insert into teams (qdtitle, created_at) select 'team' || n, ${at} from (${series(1, Math.ceil(userCount / 20))}) s`.execute(k);
   await chunks(Math.floor(userCount / 4), (a, b) =>
-    sql`insert into team_members (team_id, user_id, zhiw, joined_at) select ${mod('n', Math.ceil(userCount / 20))} + 1, n, 1, ${now} from (${series(a, b)}) s`.execute(k),
+    sql`insert into team_members (team_id, user_id, zhiw, joined_at) select ${mod('n', Math.ceil(userCount / 20))} + 1, n, 1, ${at} from (${series(a, b)}) s`.execute(k),
   );
   await chunks(userCount, (a, b) =>
     sql`insert into user_positions (user_id, lat, lng, updated_at)
-        select n, 30.2 + ${mod('n * 37', 1000)} / 10000.0, 120.1 + ${mod('n * 53', 1000)} / 10000.0, ${now} from (${series(a, b)}) s`.execute(k),
+        select n, 30.2 + ${mod('n * 37', 1000)} / 10000.0, 120.1 + ${mod('n * 53', 1000)} / 10000.0, ${at} from (${series(a, b)}) s`.execute(k),
   );
   const yearMs = 365 * 24 * 3600 * 1000;
   await chunks(postCount, (a, b) =>
     sql`insert into posts (tid, neir, sq_pic, videos, sl_pic, addtime)
         select ${mod('n * 7919', userCount)} + 1, '今天的球打得真痛快 #' || n,
                case when ${mod('n', 5)} = 0 then '/uploads/i/demo.jpg' else '' end, '', '',
-               ${now - yearMs} + n * ${Math.floor(yearMs / postCount)}
+               ${sql.raw(String(now - yearMs))} + n * ${Math.floor(yearMs / postCount)}
         from (${series(a, b)}) s`.execute(k),
   );
   await chunks(postCount, (a, b) =>
     sql`insert into post_likes (post_id, user_id, created_at)
-        select n, ${mod('n * 31', userCount)} + 1, ${now} from (${series(a, b)}) s
+        select n, ${mod('n * 31', userCount)} + 1, ${at} from (${series(a, b)}) s
         union all
-        select n, ${mod('n * 31 + 1', userCount)} + 1, ${now} from (${series(a, b)}) s`.execute(k),
+        select n, ${mod('n * 31 + 1', userCount)} + 1, ${at} from (${series(a, b)}) s`.execute(k),
   );
   await chunks(postCount, (a, b) =>
     sql`insert into post_comments (post_id, parent_id, sid, trait, addtime)
-        select n, null, ${mod('n * 13', userCount)} + 1, '算我一个', ${now} from (${series(a, b)}) s`.execute(k),
+        select n, null, ${mod('n * 13', userCount)} + 1, '算我一个', ${at} from (${series(a, b)}) s`.execute(k),
   );
   const third = Math.floor(postCount / 3);
   await chunks(third, (a, b) =>
     sql`insert into post_comments (post_id, parent_id, sid, trait, addtime)
-        select c.post_id, c.id, c.sid + 0, '几点？', ${now} from post_comments c
+        select c.post_id, c.id, c.sid + 0, '几点？', ${at} from post_comments c
         where c.parent_id is null and c.post_id in (select n * 3 from (${series(a, b)}) s)`.execute(k),
   );
-  if (pgsql) await sql`analyze`.execute(k);
-  else await sql`analyze`.execute(k);
+  await sql`analyze`.execute(k);
 }
 
 async function counts(db: Db): Promise<string> {
