@@ -3,18 +3,20 @@
 import type { Config } from '../config.js';
 import { runFfmpeg } from './video.js';
 
-export type ClipFormat = 'mp4' | 'avi' | 'mov' | 'webm' | 'asf' | 'mpeg' | 'mp4-hevc-free';
+export type ClipFormat = 'mp4' | 'avi' | 'mov' | 'mov-pcm' | 'webm' | 'asf' | 'mpeg' | 'mp4-part2';
 
 /** Encoder arguments per format: what a phone or an old camera would hand in. */
 const FORMATS: Readonly<Record<ClipFormat, readonly string[]>> = {
   mp4: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mp4'],
   mov: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mov'],
+  // A camera's MOV: H.264 with PCM sound, which an MP4 cannot hold as it is.
+  'mov-pcm': ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'pcm_s16le', '-f', 'mov'],
   avi: ['-c:v', 'mpeg4', '-c:a', 'mp3', '-f', 'avi'],
   webm: ['-c:v', 'libvpx', '-c:a', 'libvorbis', '-f', 'webm'],
   asf: ['-c:v', 'wmv2', '-c:a', 'wmav2', '-f', 'asf'],
   mpeg: ['-c:v', 'mpeg2video', '-c:a', 'mp2', '-f', 'mpeg'],
   // MPEG-4 Part 2 in an MP4 box: the container is fine, the codec is not one browsers play.
-  'mp4-hevc-free': ['-c:v', 'mpeg4', '-c:a', 'aac', '-f', 'mp4'],
+  'mp4-part2': ['-c:v', 'mpeg4', '-c:a', 'aac', '-f', 'mp4'],
 };
 
 export type ClipOptions = { seconds?: number; width?: number; height?: number; pattern?: string; bitrate?: string };

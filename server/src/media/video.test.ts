@@ -16,7 +16,7 @@ const clip = (format: ClipFormat) => clips[format] as Buffer;
 
 beforeAll(async () => {
   const config = loadConfig({ DATA_DIR: clipDir });
-  const formats: ClipFormat[] = ['mp4', 'mov', 'avi', 'webm', 'asf', 'mpeg', 'mp4-hevc-free'];
+  const formats: ClipFormat[] = ['mp4', 'mov', 'mov-pcm', 'avi', 'webm', 'asf', 'mpeg', 'mp4-part2'];
   await Promise.all(
     formats.map(async (format) => {
       const file = path.join(clipDir, `clip.${format}`);
@@ -69,10 +69,11 @@ describeOnEachDatabase('video upload', (service) => {
   const cases: Array<[string, ClipFormat, string, string]> = [
     ['an H.264 MP4 is kept as MP4', 'mp4', 'a.mp4', 'h264'],
     ['an H.264 MOV becomes MP4', 'mov', 'a.MOV', 'h264'],
+    ['a MOV with PCM sound is converted when the remux cannot hold it', 'mov-pcm', 'b.MOV', 'h264'],
     ['an AVI is converted to H.264 MP4', 'avi', 'a.avi', 'h264'],
     ['a WMV/ASF is converted', 'asf', 'a.wmv', 'h264'],
     ['an MPEG program stream is converted', 'mpeg', 'a.mpeg2', 'h264'],
-    ['MPEG-4 Part 2 in MP4 is converted', 'mp4-hevc-free', 'a.mp4', 'h264'],
+    ['MPEG-4 Part 2 in MP4 is converted', 'mp4-part2', 'a.mp4', 'h264'],
     ['a WebM stays WebM', 'webm', 'a.mp4', 'vp8'],
   ];
 

@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, createWriteStream } from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -121,8 +121,11 @@ export async function receiveVideo(config: Config, source: Readable, max = VIDEO
       return done(null, refused ? undefined : chunk);
     },
   });
+  // Opened before the first byte, so a body that breaks off at once cannot leave a file that an
+  // opening still under way creates after the clean-up.
+  const handle = await fs.open(file, 'wx');
   try {
-    await pipeline(source, gate, createWriteStream(file, { flags: 'wx' }));
+    await pipeline(source, gate, handle.createWriteStream());
     if ('truncated' in source && source.truncated) refused = 'too_large';
     signature ??= sniffVideo(head);
     if (refused || !signature) {
@@ -131,6 +134,7 @@ export async function receiveVideo(config: Config, source: Readable, max = VIDEO
     }
     return { kind: 'received', file, size, signature, head };
   } catch (err) {
+    await handle.close().catch(() => undefined);
     await fs.rm(file, { force: true });
     throw err;
   }
@@ -242,7 +246,7 @@ export async function firstFrame(config: Config, file: string, signature: Signat
   return { png: result.stdout, codec };
 }
 
-type Plan = { ext: 'mp4' | 'webm'; args: string[]; timeLimitMs: number };
+type Plan = { ext: 'mp4' | 'webm'; args: string[]; timeLimitMs: number; converts: boolean };
 
 const STRIP = ['-map', '0:v:0', '-map', '0:a:0?', '-map_metadata', '-1', '-map_chapters', '-1', '-sn', '-dn'];
 const TO_H264 = [
@@ -254,6 +258,7 @@ const TO_H264 = [
 ];
 const REMUX_MP4 = ['-c', 'copy', '-movflags', '+faststart', '-f', 'mp4'];
 const REMUX_WEBM = ['-c', 'copy', '-f', 'webm'];
+const CONVERSION: Plan = { ext: 'mp4', args: [...STRIP, ...TO_H264], timeLimitMs: CONVERT_TIME_LIMIT_MS, converts: true };
 
 /**
  * What a browser plays is kept as it is (H.264 in MP4/MOV, VP8/VP9/AV1 in WebM), only remuxed;
@@ -261,13 +266,13 @@ const REMUX_WEBM = ['-c', 'copy', '-f', 'webm'];
  */
 export function planFor(signature: Signature, head: Buffer, frame: Frame): Plan {
   if (signature.container === 'isobmff' && frame.codec === 'h264') {
-    return { ext: 'mp4', args: [...STRIP, ...REMUX_MP4], timeLimitMs: FRAME_TIME_LIMIT_MS };
+    return { ext: 'mp4', args: [...STRIP, ...REMUX_MP4], timeLimitMs: FRAME_TIME_LIMIT_MS, converts: false };
   }
- const webm = head.includes('webm', 0, 'latin1');
+  const webm = head.includes('webm', 0, 'latin1');
   if (signature.container === 'matroska' && webm && ['vp8', 'vp9', 'av1'].includes(frame.codec ?? '')) {
-    return { ext: 'webm', args: [...STRIP, ...REMUX_WEBM], timeLimitMs: FRAME_TIME_LIMIT_MS };
+    return { ext: 'webm', args: [...STRIP, ...REMUX_WEBM], timeLimitMs: FRAME_TIME_LIMIT_MS, converts: false };
   }
-  return { ext: 'mp4', args: [...STRIP, ...TO_H264], timeLimitMs: CONVERT_TIME_LIMIT_MS };
+  return CONVERSION;
 }
 
 export type PreparedVideo = { file: string; ext: 'mp4' | 'webm'; size: number; poster: Buffer; converted: boolean };
@@ -285,15 +290,19 @@ export async function prepareVideo(config: Config, received: Extract<Received, {
   } catch {
     throw notAVideo();
   }
-  const plan = planFor(received.signature, received.head, frame);
-  const output = incomingName(config, plan.ext);
-  const result = await runFfmpeg(config, ['-loglevel', 'error', ...inputArgs(received.signature, received.file), ...plan.args, output], plan.timeLimitMs);
-  const stat = await fs.stat(output).catch(() => null);
-  if (result.code !== 0 || result.timedOut || !stat || stat.size === 0) {
+  const planned = planFor(received.signature, received.head, frame);
+  // A remux can fail on a track the target cannot hold (PCM audio in a MOV, say): convert then.
+  const plans = planned.converts ? [planned] : [planned, CONVERSION];
+  for (const plan of plans) {
+    const output = incomingName(config, plan.ext);
+    const result = await runFfmpeg(config, ['-loglevel', 'error', ...inputArgs(received.signature, received.file), ...plan.args, output], plan.timeLimitMs);
+    const stat = await fs.stat(output).catch(() => null);
+    if (result.code === 0 && !result.timedOut && stat && stat.size > 0) {
+      return { file: output, ext: plan.ext, size: stat.size, poster, converted: plan.converts };
+    }
     await fs.rm(output, { force: true });
-    throw notAVideo();
   }
-  return { file: output, ext: plan.ext, size: stat.size, poster, converted: plan.args.includes('libx264') };
+  throw notAVideo();
 }
 
 // --- storing -----------------------------------------------------------------------------------
