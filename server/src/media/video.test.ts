@@ -117,6 +117,18 @@ describeOnEachDatabase('video upload', (service) => {
   });
 
   it.each([
+    ['well past the limit: drained, then refused', 20 * 1024 * 1024],
+    ['past the drain cap: refused at once', 70 * 1024 * 1024],
+  ])('%s with 413, keeping nothing', async (_name, size) => {
+    const s = service();
+    const before = filesUnder(s.config.uploadsDir).length;
+    const bytes = Buffer.concat([clip('mp4'), Buffer.alloc(size)]);
+    const r = await upload(bytes);
+    expect(r.statusCode).toBe(413);
+    expect(filesUnder(s.config.uploadsDir).length).toBe(before);
+  });
+
+  it.each([
     ['HTML named .mp4', Buffer.from('<!doctype html><html><script>alert(1)</script></html>'.padEnd(400, ' ')), 'x.mp4'],
     ['a JPEG named .mp4', Buffer.alloc(0), 'photo.mp4'],
     ['a truncated MP4', Buffer.alloc(0), 'cut.mp4'],
