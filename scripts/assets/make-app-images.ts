@@ -67,6 +67,19 @@ await write('person.png', person);
 await write('team.png', team);
 await write('waiting.png', waiting);
 await write('banner.png', banner);
+// The video loading indicator: an arc turning in eight steps, looping.
+const spinnerFrame = (step: number) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">
+  <circle cx="24" cy="24" r="18" fill="rgba(0,0,0,0.35)"/>
+  <circle cx="24" cy="24" r="12" fill="none" stroke="#ffffff" stroke-width="4" stroke-linecap="round"
+    stroke-dasharray="48 100" transform="rotate(${step * 45} 24 24)"/>
+</svg>`;
+const frames = await Promise.all(
+  Array.from({ length: 8 }, (_, i) => sharp(Buffer.from(spinnerFrame(i))).png().toBuffer()),
+);
+await sharp(frames, { join: { animated: true } })
+  .gif({ delay: Array.from({ length: 8 }, () => 90), loop: 0 })
+  .toFile(path.join(out, 'loading1.gif'));
 fs.mkdirSync(images, { recursive: true });
 await write('17.png', shareThumb, undefined, images);
 console.log('pictures written to', out, 'and', images);

@@ -34,6 +34,10 @@ const schema = z.object({
   PASSWORD_SCRYPT_N: z.coerce.number().int().min(1024).default(16384),
   BODY_LIMIT_BYTES: z.coerce.number().int().min(1024).default(64 * 1024),
   UPLOAD_LIMIT_BYTES: z.coerce.number().int().min(1024).default(12 * 1024 * 1024),
+  /** An ffmpeg binary; the one shipped in the @ffmpeg-installer package when unset. */
+  FFMPEG_PATH: z.string().optional(),
+  /** How many posts one feed answer holds (older ones page back by `before`). */
+  FEED_LIMIT: z.coerce.number().int().min(1).max(1000).default(100),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
@@ -54,6 +58,8 @@ export type Config = {
   bodyLimit: number;
   uploadLimit: number;
   logLevel: string;
+  ffmpegPath: string | undefined;
+  feedLimit: number;
   /** Built app to serve at `/`; absent in tests that only speak to the API. */
   appDir: string | undefined;
 };
@@ -92,6 +98,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimit: e.BODY_LIMIT_BYTES,
     uploadLimit: e.UPLOAD_LIMIT_BYTES,
     logLevel: e.LOG_LEVEL,
+    ffmpegPath: e.FFMPEG_PATH || undefined,
+    feedLimit: e.FEED_LIMIT,
     appDir: path.resolve('dist/app'),
   };
 }

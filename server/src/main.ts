@@ -5,6 +5,7 @@ import { loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import { buildServer } from './server.js';
 import { demoPlugins, seedDemoIfEmpty } from './demo/index.js';
+import { sweepRemovedFiles } from './domain/community.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -13,6 +14,8 @@ async function main(): Promise<void> {
     sqliteFile: path.join(config.dataDir, 'corvalle.sqlite'),
   });
   if (config.demo) await seedDemoIfEmpty(db, config);
+  // Files of deleted posts that a stop between commit and removal left behind.
+  await sweepRemovedFiles(db, config);
   const app = await buildServer(db, config, { plugins: config.demo ? demoPlugins : [] });
   let stopping = false;
   const stop = async (signal: string) => {

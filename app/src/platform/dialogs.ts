@@ -29,7 +29,11 @@ export function dismissTopBox(): boolean {
   return true;
 }
 
-export type WaitingBox = { close(): void };
+export type WaitingBox = {
+  close(): void;
+  /** Changes the text of the open box (an upload's percent). */
+  setText?(text: string): void;
+};
 
 /** A modal waiting box; the caller that opens it closes it (the user may dismiss it with back). */
 export function showWaiting(text?: string): WaitingBox {
@@ -43,7 +47,12 @@ export function showWaiting(text?: string): WaitingBox {
     }
   };
   const untrack = track(close);
-  return { close };
+  return {
+    close,
+    setText(next: string) {
+      if (open) t.message = next;
+    },
+  };
 }
 
 export function toast(text: string): void {

@@ -22,6 +22,10 @@ export type UploadStepOptions = {
   /** Where the stored path goes; `pic` unless the screen keeps its own. */
   storeKey?: StoreKey;
   query?: string;
+  /** Called with the picked picture before it is compressed and sent (a screen's instant preview). */
+  onPicked?: (file: File) => void;
+  /** The alert for an upload answered with a status other than 200; by default it names the status. */
+  failureAlert?: (status: number) => string;
 };
 
 export type UploadOutcome =
@@ -46,6 +50,7 @@ export function usePictureUpload(options: UploadStepOptions = {}): PictureUpload
     if (!source) return { kind: 'ended' };
     const picked = await source.pick();
     if (!picked) return { kind: 'ended' };
+    options.onPicked?.(picked);
 
     const box = showWaiting('图片处理中...');
     const compressed = await compressPicture(picked, COMPRESS_QUALITY);
@@ -57,7 +62,7 @@ export function usePictureUpload(options: UploadStepOptions = {}): PictureUpload
     list.push({ key: `uploadkey${list.length + 1}`, file: compressed });
     const answer = await uploadFiles(url, list);
     if (answer.status !== 200) {
-      void alertBox(`上传失败：${answer.status}`);
+      void alertBox(options.failureAlert ? options.failureAlert(answer.status) : `上传失败：${answer.status}`);
       box.close();
       return { kind: 'ended' };
     }

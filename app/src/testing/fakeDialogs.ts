@@ -6,7 +6,7 @@ import type { WaitingBox } from '@/platform/dialogs';
 export const dialogLog = {
   toasts: [] as string[],
   alerts: [] as string[],
-  waiting: [] as Array<{ text: string; open: boolean }>,
+  waiting: [] as Array<{ text: string; open: boolean; texts: string[] }>,
   /** Answers of the next action sheets (button index, -1 cancel); cancel when empty. */
   sheetAnswers: [] as number[],
   sheets: [] as Array<{ buttons: readonly string[]; cancel: string }>,
@@ -26,11 +26,14 @@ export function openWaiting(): string[] {
 }
 
 export function showWaiting(text?: string): WaitingBox {
-  const entry = { text: text ?? '', open: true };
+  const entry = { text: text ?? '', open: true, texts: [] as string[] };
   dialogLog.waiting.push(entry);
   return {
     close() {
       entry.open = false;
+    },
+    setText(next: string) {
+      if (entry.open) entry.texts.push(next);
     },
   };
 }

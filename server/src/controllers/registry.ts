@@ -7,5 +7,8 @@ import { actions as xinxi } from './xinxi.js';
 import { actions as zixun } from './zixun.js';
 import { actions as indexPage } from './index-page.js';
 import { actions as fenxiang } from './fenxiang.js';
+import { actions as shequ } from './shequ.js';
+import { actions as guanzhuLikes } from './guanzhu-likes.js';
+import { actions as memberVideo } from './member-video.js';
 
-export const actions: readonly ActionDef[] = [...member, ...memberAccount, ...gerenziliao, ...xinxi, ...zixun, ...indexPage, ...fenxiang];
+export const actions: readonly ActionDef[] = [...member, ...memberAccount, ...gerenziliao, ...xinxi, ...zixun, ...indexPage, ...fenxiang, ...shequ, ...guanzhuLikes, ...memberVideo];

@@ -291,6 +291,17 @@ export type UploadsTable = {
   size: number;
   client_ip: Defaulted<string>;
   created_at: number;
+  /** The post that carries the file once published; null while unused. */
+  post_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** A poster: the video upload it was taken from. */
+  video_upload_id: ColumnType<number | null, number | null | undefined, number | null>;
+};
+
+/** A file whose row is gone; removed after the commit that deleted the row, or by a sweep. */
+export type UploadRemovalsTable = {
+  id: Generated<number>;
+  path: string;
+  created_at: number;
 };
 
 /** Demo mode only: an SMS that the stand-in gateway "sent". */
@@ -324,6 +335,7 @@ export type Database = {
   uploads: UploadsTable;
   sms_outbox: SmsOutboxTable;
   team_days: TeamDaysTable;
+  upload_removals: UploadRemovalsTable;
 };
 
 /** A team's claim on a day: at most one match per team per day (unique team_id, day). */

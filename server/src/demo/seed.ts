@@ -10,6 +10,7 @@ import { MSG, sendMessage, sendTeamMessage } from '../domain/messages.js';
 import { hashPassword } from '../domain/passwords.js';
 import { seedDemoMessages } from './messages.js';
 import { instantOf, localDay } from '../domain/time.js';
+import { seedCommunity } from './community.js';
 
 export const DEMO_PASSWORD = 'corvalle2024';
 
@@ -235,4 +236,5 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
     );
     await seedDemoMessages(tx, config, now);
   });
+  await seedCommunity(db, config, now);
 }

@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PullRefresh } from 'vant';
+import { dialogLog, resetDialogs } from '@/testing/fakeDialogs';
+import { fakeService, json, type FakeService } from '@/testing/fakeService';
+import { freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, type Mounted } from '@/testing/mountScreen';
+import { sendEvent } from '@/shell/host';
+import { writeKey } from '@/store/local';
+
+vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
+const zoomed: string[] = [];
+vi.mock('@/platform/zoom', () => ({ zoomPicture: (address: string) => zoomed.push(address) }));
+
+let service: FakeService;
+
+const post = (id: number, tid: number | string, extra: Record<string, unknown> = {}) => ({
+  id,
+  tid,
+  geren: { aid: tid, name: `作者${tid}`, pic: '', qdid: 0, juli: '0.8km' },
+  addtime: '2026-12-01 10:00',
+  neir: `动态${id}`,
+  zan: 3,
+  pinglun: 1,
+  ...extra,
+});
+
+const DELETE = '/api/index.php/home/Shequ/shanc';
+
+beforeEach(() => {
+  freshApp();
+  resetDialogs();
+  zoomed.length = 0;
+  stubPage('shequ1', 'intro', 'player', 'player1');
+  service = fakeService();
+  writeKey('id', '5');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const cards = (m: Mounted) => Array.from(screenElement(m.screen).querySelectorAll<HTMLElement>('.post-card'));
+const card = (m: Mounted, id: number) => screenElement(m.screen).querySelector<HTMLElement>(`.post-card[data-post="${id}"]`) as HTMLElement;
+const inCard = (m: Mounted, id: number, selector: string) => card(m, id).querySelector<HTMLElement>(selector);
+const dialogButton = (text: string) =>
+  Array.from(document.querySelectorAll<HTMLElement>('.community-confirm button')).find((b) => b.textContent?.trim() === text) as HTMLElement;
+
+describe.each([
+  ['shequ', '?m=Home&c=Shequ&a=shequ_nr', 'shequ_nr'],
+  ['my-active', '?m=Home&c=Shequ&a=my_shequ', 'my_shequ'],
+] as const)('%s list', (page, _query, action) => {
+  it('loads with the user id and draws a card per post; user text stays text', async () => {
+    const hostile = '<img src=x onerror="alert(1)">';
+    service.answer(action, json([post(2, 5, { neir: hostile }), post(1, 6, { sq_pic: '/uploads/i/a.jpg', videos: '/uploads/v/a.mp4', sl_pic: '/uploads/p/a.jpg' })]));
+    const m = await mountScreen(page);
+    expect(service.callsTo(action).map((c) => [c.method, c.fields])).toEqual([['POST', { id: '5' }]]);
+    expect(cards(m).map((c) => c.dataset.post)).toEqual(['2', '1']);
+    expect(inCard(m, 2, '.post-text')?.textContent).toBe(hostile);
+    expect(card(m, 2).querySelector('img[onerror]')).toBeNull();
+    // Picture above the video; the video loads nothing before it is started.
+    const order = Array.from(card(m, 1).querySelectorAll('.post-picture, video')).map((e) => e.tagName);
+    expect(order).toEqual(['IMG', 'VIDEO']);
+    const video = card(m, 1).querySelector('video') as HTMLVideoElement;
+    expect([video.getAttribute('preload'), video.getAttribute('width'), video.hasAttribute('controls')]).toEqual(['none', '200', true]);
+    expect(video.getAttribute('poster')).toMatch(/\/uploads\/p\/a\.jpg$/);
+    expect(inCard(m, 2, 'video')).toBeNull();
+  });
+
+  it('likes and unlikes by the answer: 2 up, 1 down, 0 and failures nothing', async () => {
+    service.answer(action, json([post(1, 6)]));
+    const answers = [json(2), json(1), json(0), 'network' as const];
+    service.answer('dianzan', () => answers.shift() ?? json(0));
+    const m = await mountScreen(page);
+    const count = () => inCard(m, 1, '.post-like-count')?.textContent;
+    const like = async () => tap(inCard(m, 1, '.post-like') as HTMLElement);
+    await like();
+    expect([count(), dialogLog.toasts]).toEqual(['4', ['已点赞']]);
+    await like();
+    expect([count(), dialogLog.toasts]).toEqual(['3', ['已点赞', '已取消']]);
+    await like();
+    await like();
+    expect([count(), dialogLog.toasts]).toEqual(['3', ['已点赞', '已取消']]);
+    expect(service.callsTo('dianzan')[0]?.fields).toEqual({ pid: '1', tid: '6', sid: '5' });
+  });
+
+  it('delete A, "取消", delete B, "确认" sends B only, then reloads and toasts', async () => {
+    service.answer(action, json([post(2, 5), post(1, '5')]));
+    service.answer(DELETE, json(1));
+    const m = await mountScreen(page);
+    await tap(inCard(m, 2, '.post-delete') as HTMLElement);
+    expect(document.querySelector('.community-confirm')?.textContent).toContain('您确定要删除这条动态吗？');
+    await tap(dialogButton('取消'));
+    expect(service.callsTo(DELETE)).toEqual([]);
+    await tap(inCard(m, 1, '.post-delete') as HTMLElement);
+    await tap(dialogButton('确认'));
+    expect(service.callsTo(DELETE).map((c) => [c.method, c.fields])).toEqual([['POST', { aid: '1' }]]);
+    expect(dialogLog.toasts).toEqual(['删除成功']);
+    // The screen loaded anew.
+    expect(service.callsTo(action).length).toBe(2);
+  });
+
+  it('a refused delete toasts "删除失败"', async () => {
+    service.answer(action, json([post(1, 5)]));
+    service.answer(DELETE, json(-1));
+    const m = await mountScreen(page);
+    await tap(inCard(m, 1, '.post-delete') as HTMLElement);
+    await tap(dialogButton('确认'));
+    expect(dialogLog.toasts).toEqual(['删除失败']);
+    expect(service.callsTo(action).length).toBe(1);
+  });
+
+  it('opens the post and the author by the local decision; the picture zooms', async () => {
+    service.answer(action, json([post(1, 6, { sq_pic: '/uploads/i/a.jpg', geren: { aid: 6, name: 'x', pic: '', qdid: '2', juli: '1.5km' } }), post(3, 7)]));
+    const m = await mountScreen(page, {}, { identifier: 'list' });
+    await tap(inCard(m, 1, '.post-comment') as HTMLElement);
+    const expected = page === 'shequ' ? { pid: 1, juli: '1.5km', spage: 'list' } : { pid: 1, spage: 'list' };
+    expect(screensNamed('shequ1').map((s) => s.extras)).toEqual([expected]);
+    await tap(inCard(m, 1, '.post-author-picture') as HTMLElement);
+    await tap(inCard(m, 3, '.post-author-picture') as HTMLElement);
+    expect([screensNamed('player').map((s) => s.extras), screensNamed('player1').map((s) => s.extras)]).toEqual([[{ pid: '6' }], [{ pid: '7' }]]);
+    await tap(inCard(m, 1, '.post-picture') as HTMLElement);
+    expect(zoomed).toEqual([expect.stringMatching(/\/uploads\/i\/a\.jpg$/)]);
+  });
+});
+
+describe('feed only', () => {
+  it('shows the delete icon only on the own posts, compared as numbers', async () => {
+    service.answer('shequ_nr', json([post(1, '5'), post(2, 6), post(3, 5)]));
+    const m = await mountScreen('shequ');
+    expect(cards(m).map((c) => c.querySelector('.post-delete') !== null)).toEqual([true, false, true]);
+    expect(inCard(m, 2, '.post-distance')?.textContent).toBe('0.8km');
+  });
+
+  it('pull-down empties the list after 1000 ms, loads anew and ends the indicator at once', async () => {
+    service.answer('shequ_nr', json([post(1, 6)]));
+    const m = await mountScreen('shequ');
+    vi.useFakeTimers();
+    const pull = m.wrapper.findComponent(PullRefresh);
+    pull.vm.$emit('update:modelValue', true);
+    pull.vm.$emit('refresh');
+    vi.advanceTimersByTime(999);
+    await m.wrapper.vm.$nextTick();
+    expect([cards(m).length, service.callsTo('shequ_nr').length]).toEqual([1, 1]);
+    service.answer('shequ_nr', json([post(2, 6), post(1, 6)]));
+    vi.advanceTimersByTime(1);
+    await m.wrapper.vm.$nextTick();
+    // Emptied and asked again; the indicator ended before the answer.
+    expect(pull.props('modelValue')).toBe(false);
+    expect(cards(m)).toEqual([]);
+    await settle();
+    expect(service.callsTo('shequ_nr').length).toBe(2);
+    expect(cards(m).map((c) => c.dataset.post)).toEqual(['2', '1']);
+  });
+
+  it('ignores ping and keeps a failed load unchanged', async () => {
+    service.answer('shequ_nr', json([post(1, 6)]));
+    const m = await mountScreen('shequ');
+    sendEvent(m.screen, 'ping', { id: 1, num: 1 });
+    await settle();
+    expect(inCard(m, 1, '.post-comment-count')?.textContent).toBe('1');
+  });
+
+  it('the publish icon opens intro with the feed as spage', async () => {
+    service.answer('shequ_nr', json([]));
+    const m = await mountScreen('shequ', {}, { identifier: 'shequ' });
+    await tap(screenElement(m.screen).querySelector('.community-publish') as HTMLElement);
+    expect(screensNamed('intro').map((s) => s.extras)).toEqual([{ spage: 'shequ' }]);
+  });
+
+  it('the loading picture shows from play until the second position update', async () => {
+    service.answer('shequ_nr', json([post(1, 6, { videos: '/uploads/v/a.mp4' })]));
+    const m = await mountScreen('shequ');
+    const video = inCard(m, 1, 'video') as HTMLVideoElement;
+    const indicator = () => (inCard(m, 1, '.post-video-loading') as HTMLElement).style.display !== 'none';
+    expect(indicator()).toBe(false);
+    video.dispatchEvent(new Event('play'));
+    await settle(1);
+    expect(indicator()).toBe(true);
+    video.dispatchEvent(new Event('timeupdate'));
+    await settle(1);
+    expect(indicator()).toBe(true);
+    video.dispatchEvent(new Event('timeupdate'));
+    await settle(1);
+    expect(indicator()).toBe(false);
+  });
+});
+
+describe('my posts only', () => {
+  it.each([
+    ['an empty array', json([])],
+    ['an empty text', json('')],
+  ])('%s shows "您还没有动态"', async (_name, reply) => {
+    service.answer('my_shequ', reply);
+    const m = await mountScreen('my-active');
+    expect(screenElement(m.screen).querySelector('.community-empty')?.textContent).toBe('您还没有动态');
+    expect(cards(m)).toEqual([]);
+  });
+
+  it('every card is deletable, without distance or loading picture', async () => {
+    service.answer('my_shequ', json([post(1, 5, { videos: '/uploads/v/a.mp4' })]));
+    const m = await mountScreen('my-active');
+    expect(inCard(m, 1, '.post-delete')).not.toBeNull();
+    expect(inCard(m, 1, '.post-distance')).toBeNull();
+    expect(inCard(m, 1, '.post-video-loading')).toBeNull();
+    expect(screenElement(m.screen).querySelector('.community-empty')).toBeNull();
+  });
+
+  it('two pings raise the count by 2; a ping for another post changes nothing', async () => {
+    service.answer('my_shequ', json([post(1, 5), post(2, 5)]));
+    const m = await mountScreen('my-active');
+    sendEvent(m.screen, 'ping', { id: 1, num: 1 });
+    sendEvent(m.screen, 'ping', { id: '1', num: '1' });
+    sendEvent(m.screen, 'ping', { id: 99, num: 1 });
+    await settle();
+    expect([inCard(m, 1, '.post-comment-count')?.textContent, inCard(m, 2, '.post-comment-count')?.textContent]).toEqual(['3', '1']);
+    expect(service.callsTo('my_shequ').length).toBe(1);
+  });
+});

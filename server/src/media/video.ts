@@ -1,0 +1,407 @@
+// Uploaded videos: streamed to a random temporary name while the bytes are counted and the
+// first bytes sniffed; anything past the size limit or not a video container is drained and
+// dropped. ffmpeg (run by argument array, demuxer forced, local files only, under a time limit)
+// takes one frame for the poster, which sharp re-encodes as JPEG; containers a browser cannot
+// play become H.264 MP4, the others are remuxed without their metadata. Video and poster are
+// stored under random names and recorded as the user's unused uploads.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import sharp from 'sharp';
+import type { Config } from '../config.js';
+import { writeTransaction, type Db } from '../db/index.js';
+import { HttpError } from '../http/action.js';
+import { HOUR_MS, isOver, lockSubjects, type LimitRule } from '../domain/rate-limits.js';
+import { publicPath, randomUploadName, removeUpload, writeUpload } from './storage.js';
+
+/** 10 MiB: the largest video taken in. */
+export const VIDEO_MAX_BYTES = 10 * 1024 * 1024;
+/** A body is drained up to this size so the app still reads the 413; beyond it the connection goes. */
+export const VIDEO_DRAIN_CAP = 64 * 1024 * 1024;
+/** Videos stored for one user. */
+export const VIDEO_LIMIT: LimitRule = { max: 20, windowMs: HOUR_MS };
+/** A poster or a remux that takes longer than this is given up (the file counts as unreadable). */
+export const FRAME_TIME_LIMIT_MS = 30_000;
+export const CONVERT_TIME_LIMIT_MS = 180_000;
+/** Longest converted clip: a 10 MiB upload holds minutes at most, this guards odd timestamps. */
+const MAX_DURATION_S = 600;
+const POSTER_SIDE = 1280;
+/** ffmpeg runs at once; more wait their turn, so uploads cannot take every core. */
+const FFMPEG_SLOTS = 2;
+const VIDEO_FOLDER = 'v';
+const POSTER_FOLDER = 'p';
+/** Inside the uploads folder (one file system for the rename) but never served: a dot folder. */
+const INCOMING_FOLDER = '.incoming';
+
+export const notAVideo = () => new HttpError(415, 'not a readable video');
+export const videoTooLarge = () => new HttpError(413, 'videos may be at most 10 MB');
+
+// --- sniffing ------------------------------------------------------------------------------
+
+/** The containers taken in, each with the ffmpeg demuxer forced on it. */
+export type Container = 'isobmff' | 'avi' | 'asf' | 'realmedia' | 'mpeg-ps' | 'matroska';
+
+type Signature = { container: Container; demuxer: string; matches: (b: Buffer) => boolean };
+
+const ascii = (b: Buffer, at: number, text: string) => b.subarray(at, at + text.length).toString('latin1') === text;
+const bytesAt = (b: Buffer, at: number, expected: readonly number[]) => expected.every((v, i) => b[at + i] === v);
+
+/** Enough of the head to tell the containers apart; the EBML header's doc type lies within the kept part. */
+export const SNIFF_BYTES = 16;
+const HEAD_KEPT = 64;
+
+const SIGNATURES: readonly Signature[] = [
+  // MP4, MOV, 3GP: a box of type `ftyp` first.
+  { container: 'isobmff', demuxer: 'mov', matches: (b) => ascii(b, 4, 'ftyp') },
+  { container: 'avi', demuxer: 'avi', matches: (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'AVI ') },
+  // ASF / WMV header object GUID.
+  {
+    container: 'asf',
+    demuxer: 'asf',
+    matches: (b) => bytesAt(b, 0, [0x30, 0x26, 0xb2, 0x75, 0x8e, 0x66, 0xcf, 0x11, 0xa6, 0xd9, 0x00, 0xaa, 0x00, 0x62, 0xce, 0x6c]),
+  },
+  { container: 'realmedia', demuxer: 'rm', matches: (b) => ascii(b, 0, '.RMF') },
+  // MPEG program stream: a pack header.
+  { container: 'mpeg-ps', demuxer: 'mpeg', matches: (b) => bytesAt(b, 0, [0x00, 0x00, 0x01, 0xba]) },
+  // WebM and Matroska: the EBML header.
+  { container: 'matroska', demuxer: 'matroska', matches: (b) => bytesAt(b, 0, [0x1a, 0x45, 0xdf, 0xa3]) },
+];
+
+export function sniffVideo(head: Buffer): Signature | null {
+  return SIGNATURES.find((s) => s.matches(head)) ?? null;
+}
+
+// --- intake ----------------------------------------------------------------------------------
+
+export type Received =
+  | { kind: 'received'; file: string; size: number; signature: Signature; head: Buffer }
+  | { kind: 'too_large' }
+  | { kind: 'not_video' };
+
+function incomingDir(config: Config): string {
+  return path.join(config.uploadsDir, INCOMING_FOLDER);
+}
+
+function incomingName(config: Config, ext: string): string {
+  return path.join(incomingDir(config), `${randomBytes(16).toString('hex')}.${ext}`);
+}
+
+/**
+ * Streams one file to a temporary name. Bytes past `max`, and every byte of a file whose head is
+ * no video container, are read and dropped (the sender then reads the refusal instead of a
+ * broken connection); nothing of a refused file stays on disk.
+ */
+export async function receiveVideo(config: Config, source: Readable, max = VIDEO_MAX_BYTES): Promise<Received> {
+  await fs.mkdir(incomingDir(config), { recursive: true });
+  const file = incomingName(config, 'part');
+  let size = 0;
+  let head = Buffer.alloc(0);
+  let signature: Signature | null = null;
+  let refused: 'too_large' | 'not_video' | null = null;
+  const gate = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (refused) return done();
+      if (size > max) {
+        refused = 'too_large';
+        return done();
+      }
+      if (head.length < HEAD_KEPT) head = Buffer.concat([head, chunk.subarray(0, HEAD_KEPT - head.length)]);
+      if (!signature) {
+        if (head.length >= SNIFF_BYTES) {
+          signature = sniffVideo(head);
+          if (!signature) refused = 'not_video';
+        }
+      }
+      return done(null, refused ? undefined : chunk);
+    },
+  });
+  // Opened before the first byte, so a body that breaks off at once cannot leave a file that an
+  // opening still under way creates after the clean-up.
+  const handle = await fs.open(file, 'wx');
+  try {
+    await pipeline(source, gate, handle.createWriteStream());
+    if ('truncated' in source && source.truncated) refused = 'too_large';
+    signature ??= sniffVideo(head);
+    if (refused || !signature) {
+      await fs.rm(file, { force: true });
+      return { kind: refused ?? 'not_video' };
+    }
+    return { kind: 'received', file, size, signature, head };
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await fs.rm(file, { force: true });
+    throw err;
+  }
+}
+
+// --- ffmpeg --------------------------------------------------------------------------------
+
+const requireFromHere = createRequire(import.meta.url);
+
+let shippedBinary: string | null | undefined;
+
+/** The ffmpeg of the @ffmpeg-installer package, made executable if the install left it not so. */
+async function shippedFfmpeg(): Promise<string | null> {
+  if (shippedBinary !== undefined) return shippedBinary;
+  try {
+    const found = (requireFromHere('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+    try {
+      await fs.access(found, fsConstants.X_OK);
+    } catch {
+      await fs.chmod(found, 0o755);
+    }
+    shippedBinary = found;
+  } catch {
+    shippedBinary = null;
+  }
+  return shippedBinary;
+}
+
+export async function ffmpegBinary(config: Config): Promise<string> {
+  if (config.ffmpegPath) return config.ffmpegPath;
+  const shipped = await shippedFfmpeg();
+  if (!shipped) throw new Error('no ffmpeg: set FFMPEG_PATH or install @ffmpeg-installer/ffmpeg');
+  return shipped;
+}
+
+type RunResult = { code: number | null; stdout: Buffer; stderr: string; timedOut: boolean };
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function inSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= FFMPEG_SLOTS) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
+const STDERR_KEEP = 16 * 1024;
+const STDOUT_MAX = 32 * 1024 * 1024;
+
+/** Runs ffmpeg without a shell; killed at the time limit. */
+export async function runFfmpeg(config: Config, args: readonly string[], timeLimitMs: number): Promise<RunResult> {
+  const binary = await ffmpegBinary(config);
+  return inSlot(
+    () =>
+      new Promise<RunResult>((resolve) => {
+        const child = spawn(binary, ['-hide_banner', '-nostdin', ...args], { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+        const out: Buffer[] = [];
+        let outSize = 0;
+        let stderr = '';
+        let timedOut = false;
+        const timer = setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, timeLimitMs);
+        child.stdout.on('data', (chunk: Buffer) => {
+          outSize += chunk.length;
+          if (outSize > STDOUT_MAX) child.kill('SIGKILL');
+          else out.push(chunk);
+        });
+        child.stderr.on('data', (chunk: Buffer) => {
+          stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEEP);
+        });
+        const finish = (code: number | null) => {
+          clearTimeout(timer);
+          resolve({ code, stdout: Buffer.concat(out), stderr, timedOut });
+        };
+        child.on('error', (err) => {
+          stderr += String(err);
+          finish(null);
+        });
+        child.on('close', (code) => finish(code));
+      }),
+  );
+}
+
+/** The input half of every run: the sniffed demuxer, and no protocol beyond local files. */
+function inputArgs(signature: Signature, file: string): string[] {
+  return ['-protocol_whitelist', 'file', '-f', signature.demuxer, '-i', file];
+}
+
+const VIDEO_CODEC = /Stream #\d+:\d+[^:]*: Video: (\w+)/;
+
+export type Frame = { png: Buffer; codec: string | null };
+
+/** One frame of the first video stream as PNG, and the codec ffmpeg reports; null when unreadable. */
+export async function firstFrame(config: Config, file: string, signature: Signature): Promise<Frame | null> {
+  const result = await runFfmpeg(
+    config,
+    ['-loglevel', 'info', ...inputArgs(signature, file), '-map', '0:v:0', '-frames:v', '1', '-an', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'],
+    FRAME_TIME_LIMIT_MS,
+  );
+  if (result.code !== 0 || result.timedOut || result.stdout.length === 0) return null;
+  const codec = VIDEO_CODEC.exec(result.stderr)?.[1] ?? null;
+  return { png: result.stdout, codec };
+}
+
+type Plan = { ext: 'mp4' | 'webm'; args: string[]; timeLimitMs: number; converts: boolean };
+
+const STRIP = ['-map', '0:v:0', '-map', '0:a:0?', '-map_metadata', '-1', '-map_chapters', '-1', '-sn', '-dn'];
+const TO_H264 = [
+  '-t', String(MAX_DURATION_S),
+  '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-pix_fmt', 'yuv420p',
+  '-vf', "scale='trunc(min(1280,iw)/2)*2':-2",
+  '-c:a', 'aac', '-b:a', '128k', '-ac', '2',
+  '-movflags', '+faststart', '-f', 'mp4',
+];
+const REMUX_MP4 = ['-c', 'copy', '-movflags', '+faststart', '-f', 'mp4'];
+const REMUX_WEBM = ['-c', 'copy', '-f', 'webm'];
+const CONVERSION: Plan = { ext: 'mp4', args: [...STRIP, ...TO_H264], timeLimitMs: CONVERT_TIME_LIMIT_MS, converts: true };
+
+/**
+ * What a browser plays is kept as it is (H.264 in MP4/MOV, VP8/VP9/AV1 in WebM), only remuxed;
+ * every other container or codec is converted to H.264 MP4.
+ */
+export function planFor(signature: Signature, head: Buffer, frame: Frame): Plan {
+  if (signature.container === 'isobmff' && frame.codec === 'h264') {
+    return { ext: 'mp4', args: [...STRIP, ...REMUX_MP4], timeLimitMs: FRAME_TIME_LIMIT_MS, converts: false };
+  }
+  const webm = head.includes('webm', 0, 'latin1');
+  if (signature.container === 'matroska' && webm && ['vp8', 'vp9', 'av1'].includes(frame.codec ?? '')) {
+    return { ext: 'webm', args: [...STRIP, ...REMUX_WEBM], timeLimitMs: FRAME_TIME_LIMIT_MS, converts: false };
+  }
+  return CONVERSION;
+}
+
+export type PreparedVideo = { file: string; ext: 'mp4' | 'webm'; size: number; poster: Buffer; converted: boolean };
+
+/** Poster and playable file from a received video; a 415 refusal when ffmpeg cannot read it. */
+export async function prepareVideo(config: Config, received: Extract<Received, { kind: 'received' }>): Promise<PreparedVideo> {
+  const frame = await firstFrame(config, received.file, received.signature);
+  if (!frame) throw notAVideo();
+  let poster: Buffer;
+  try {
+    poster = await sharp(frame.png, { failOn: 'error' })
+      .resize({ width: POSTER_SIDE, height: POSTER_SIDE, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+  } catch {
+    throw notAVideo();
+  }
+  const planned = planFor(received.signature, received.head, frame);
+  // A remux can fail on a track the target cannot hold (PCM audio in a MOV, say): convert then.
+  const plans = planned.converts ? [planned] : [planned, CONVERSION];
+  for (const plan of plans) {
+    const output = incomingName(config, plan.ext);
+    const result = await runFfmpeg(config, ['-loglevel', 'error', ...inputArgs(received.signature, received.file), ...plan.args, output], plan.timeLimitMs);
+    const stat = await fs.stat(output).catch(() => null);
+    if (result.code === 0 && !result.timedOut && stat && stat.size > 0) {
+      return { file: output, ext: plan.ext, size: stat.size, poster, converted: plan.converts };
+    }
+    await fs.rm(output, { force: true });
+  }
+  throw notAVideo();
+}
+
+// --- storing -----------------------------------------------------------------------------------
+
+export type StoredVideo = { videos: string; slpic: string };
+
+export type VideoSaveOptions = { now?: number; clientIp?: string; limit?: LimitRule | null };
+
+async function countRecentVideos(db: Db, ownerId: number, since: number): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', ownerId)
+    .where('kind', '=', 'video')
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** True while the owner may store another video (checked again when it is recorded). */
+export async function mayUploadVideo(db: Db, ownerId: number, now: number, limit: LimitRule = VIDEO_LIMIT): Promise<boolean> {
+  return !isOver(await countRecentVideos(db, ownerId, now - limit.windowMs), limit);
+}
+
+/**
+ * Moves the prepared video under its random name, writes the poster, and records both (the
+ * poster naming its video) in one transaction with the owner's limit; on any failure the files
+ * go again.
+ */
+export async function saveVideo(
+  config: Config,
+  db: Db,
+  prepared: PreparedVideo,
+  ownerId: number | null,
+  options: VideoSaveOptions = {},
+): Promise<StoredVideo> {
+  const now = options.now ?? Date.now();
+  const limit = options.limit === undefined ? VIDEO_LIMIT : options.limit;
+  const name = randomUploadName(VIDEO_FOLDER, prepared.ext);
+  const target = path.join(config.uploadsDir, name);
+  const videos = publicPath(name);
+  let slpic: string | null = null;
+  try {
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.rename(prepared.file, target);
+    slpic = await writeUpload(config, POSTER_FOLDER, 'jpg', prepared.poster);
+    const posterPath = slpic;
+    await writeTransaction(db, async (tx) => {
+      if (limit && ownerId !== null) {
+        await lockSubjects(db, tx, [`upload:${ownerId}`]);
+        const row = await tx
+          .selectFrom('uploads')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('owner_id', '=', ownerId)
+          .where('kind', '=', 'video')
+          .where('created_at', '>', now - limit.windowMs)
+          .executeTakeFirstOrThrow();
+        if (isOver(Number(row.n), limit)) throw new HttpError(429, 'too many uploads, try later');
+      }
+      const common = { owner_id: ownerId, client_ip: options.clientIp ?? '', created_at: now };
+      const video = await tx
+        .insertInto('uploads')
+        .values({ ...common, path: videos, kind: 'video', size: prepared.size })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tx
+        .insertInto('uploads')
+        .values({ ...common, path: posterPath, kind: 'poster', size: prepared.poster.length, video_upload_id: video.id })
+        .execute();
+    });
+  } catch (err) {
+    await fs.rm(prepared.file, { force: true });
+    await removeUpload(config, videos);
+    if (slpic) await removeUpload(config, slpic);
+    throw err;
+  }
+  return { videos, slpic };
+}
+
+/** Sniff, prepare and store a video already on disk (the demo's generated clip, tests). */
+export async function storeVideoFile(
+  config: Config,
+  db: Db,
+  source: string,
+  ownerId: number | null,
+  options: VideoSaveOptions = {},
+): Promise<StoredVideo> {
+  const handle = await fs.open(source, 'r');
+  let received: Received;
+  try {
+    received = await receiveVideo(config, handle.createReadStream());
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  if (received.kind === 'too_large') throw videoTooLarge();
+  if (received.kind === 'not_video') throw notAVideo();
+  try {
+    return await saveVideo(config, db, await prepareVideo(config, received), ownerId, options);
+  } finally {
+    await fs.rm(received.file, { force: true });
+  }
+}
