@@ -7,5 +7,10 @@ import { actions as xinxi } from './xinxi.js';
 import { actions as zixun } from './zixun.js';
 import { actions as indexPage } from './index-page.js';
 import { actions as fenxiang } from './fenxiang.js';
+import { actions as gerenziliaoTeams } from './gerenziliao-teams.js';
+import { actions as guanzhu } from './guanzhu.js';
+import { actions as yuezhanPanduan } from './yuezhan-panduan.js';
+import { actions as xinxiTeams } from './xinxi-teams.js';
+import { actions as zixunNearby } from './zixun-nearby.js';
 
-export const actions: readonly ActionDef[] = [...member, ...memberAccount, ...gerenziliao, ...xinxi, ...zixun, ...indexPage, ...fenxiang];
+export const actions: readonly ActionDef[] = [...member, ...memberAccount, ...gerenziliao, ...xinxi, ...zixun, ...indexPage, ...fenxiang, ...gerenziliaoTeams, ...guanzhu, ...yuezhanPanduan, ...xinxiTeams, ...zixunNearby];

@@ -1,0 +1,196 @@
+// Nearby users and teams from a grid index. Positions carry a grid cell computed by the
+// database (migration 0004); a look-up reads the cells of a box around the viewer, one index
+// range per row of cells, and widens the box until it holds enough points or reaches the
+// radius. Dense places stop at a kilometre or two; sparse ones read more, smaller ranges.
+import { sql } from 'kysely';
+import type { Tx } from '../db/index.js';
+import { boundingBox, distanceMetres, haversineMetres, type Point } from './geo.js';
+
+/** Cells per degree, and columns per row of cells (must match the migration's expression). */
+const CELLS_PER_DEGREE = 200;
+const COLUMNS = 360 * CELLS_PER_DEGREE;
+const LAST_ROW = 180 * CELLS_PER_DEGREE - 1;
+const LAST_COLUMN = COLUMNS - 1;
+
+export const NEARBY_RADIUS_M = 50_000;
+export const NEARBY_LIMIT = 50;
+/** The first box's half side; each round doubles it. */
+const FIRST_HALF_SIDE_M = 1_000;
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const rowOf = (lat: number) => clamp(Math.trunc((lat + 90) * CELLS_PER_DEGREE), 0, LAST_ROW);
+const columnOf = (lng: number) => clamp(Math.trunc((lng + 180) * CELLS_PER_DEGREE), 0, LAST_COLUMN);
+
+/** The cell the database gives a point. */
+export function cellOf(p: Point): number {
+  return rowOf(p.lat) * COLUMNS + columnOf(p.lng);
+}
+
+/** One inclusive range of cell numbers per row of cells covering the box (a cell of margin). */
+export function cellRanges(centre: Point, halfSideM: number): Array<[number, number]> {
+  const box = boundingBox(centre, halfSideM);
+  const firstRow = Math.max(0, rowOf(box.minLat) - 1);
+  const lastRow = Math.min(LAST_ROW, rowOf(box.maxLat) + 1);
+  const firstColumn = Math.max(0, columnOf(box.minLng) - 1);
+  const lastColumn = Math.min(LAST_COLUMN, columnOf(box.maxLng) + 1);
+  const ranges: Array<[number, number]> = [];
+  for (let row = firstRow; row <= lastRow; row++) ranges.push([row * COLUMNS + firstColumn, row * COLUMNS + lastColumn]);
+  return ranges;
+}
+
+export type GridTable = 'user_positions' | 'team_positions';
+const ID_COLUMN = { user_positions: 'user_id', team_positions: 'team_id' } as const;
+
+type GridRow = { id: number; lat: number; lng: number };
+
+/** The rows of the table inside the cells of the box, without `excludeId`. */
+export function gridQuery(tx: Tx, table: GridTable, centre: Point, halfSideM: number, excludeId: number | null) {
+  const idColumn = ID_COLUMN[table];
+  const box = boundingBox(centre, halfSideM);
+  const ranges = cellRanges(centre, halfSideM);
+  return tx
+    .selectFrom(table)
+    .select([sql<number>`${sql.ref(idColumn)}`.as('id'), 'lat', 'lng'])
+    .where((eb) => eb.or(ranges.map(([from, to]) => eb.between('cell', from, to))))
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat)
+    .where('lng', '>=', box.minLng)
+    .where('lng', '<=', box.maxLng)
+    .$if(excludeId !== null, (qb) => qb.where(sql.ref(idColumn), '<>', excludeId as number));
+}
+
+export type Nearby = { id: number; position: Point; distance: number };
+
+/**
+ * The nearest `limit` rows within `radiusM` of `centre`, nearest first (ties by id), each
+ * with its answered distance (rounded positions, rounded to 100 m).
+ */
+export async function nearestOnGrid(
+  tx: Tx,
+  table: GridTable,
+  centre: Point,
+  excludeId: number | null,
+  radiusM: number = NEARBY_RADIUS_M,
+  limit: number = NEARBY_LIMIT,
+): Promise<Nearby[]> {
+  let halfSide = Math.min(FIRST_HALF_SIDE_M, radiusM);
+  for (;;) {
+    const rows: GridRow[] = await gridQuery(tx, table, centre, halfSide, excludeId).execute();
+    // Everything within `halfSide` of the centre lies in the box; beyond it, a nearer point
+    // may still be outside, so only the circle counts.
+    const within = rows
+      .map((row) => ({ row, exact: haversineMetres(centre, row) }))
+      .filter((r) => r.exact <= halfSide)
+      .sort((a, b) => a.exact - b.exact || a.row.id - b.row.id);
+    if (within.length >= limit || halfSide >= radiusM) {
+      return within.slice(0, limit).map(({ row }) => ({
+        id: row.id,
+        position: { lat: row.lat, lng: row.lng },
+        distance: distanceMetres(centre, row),
+      }));
+    }
+    halfSide = Math.min(halfSide * 2, radiusM);
+  }
+}
+
+// --- the answers of the discover tab ------------------------------------------------------
+
+export type NearbyTeam = {
+  aid: number;
+  qdtitle: string;
+  qdpic: string;
+  juli: number;
+  sheng: number;
+  fu: number;
+  dz: { name: string };
+  zhuc: string;
+  /** The team's live challenge today. */
+  yzzt?: { aid: number };
+};
+
+/** The nearest live teams but the viewer's own, where their captains are; [] without a position. */
+export async function nearbyTeams(tx: Tx, viewerId: number, day: string): Promise<NearbyTeam[]> {
+  const centre = await viewerPosition(tx, viewerId);
+  if (!centre) return [];
+  const own = await tx.selectFrom('team_members').select('team_id').where('user_id', '=', viewerId).executeTakeFirst();
+  const near = await nearestOnGrid(tx, 'team_positions', centre, own?.team_id ?? null);
+  if (near.length === 0) return [];
+  const ids = near.map((n) => n.id);
+  const [teams, days] = await Promise.all([
+    tx
+      .selectFrom('teams as t')
+      .innerJoin('team_positions as p', 'p.team_id', 't.id')
+      .innerJoin('users as u', 'u.id', 'p.captain_id')
+      .select(['t.id', 't.qdtitle', 't.qdpic', 't.sheng', 't.fu', 't.zhuc', 'u.name'])
+      .where('t.id', 'in', ids)
+      .where('t.dissolved_at', 'is', null)
+      .execute(),
+    tx.selectFrom('team_days').select(['team_id', 'challenge_id']).where('team_id', 'in', ids).where('day', '=', day).execute(),
+  ]);
+  const teamById = new Map(teams.map((t) => [t.id, t]));
+  const challengeByTeam = new Map(days.map((d) => [d.team_id, d.challenge_id]));
+  const answer: NearbyTeam[] = [];
+  for (const n of near) {
+    const t = teamById.get(n.id);
+    if (!t) continue;
+    const record: NearbyTeam = {
+      aid: t.id,
+      qdtitle: t.qdtitle,
+      qdpic: t.qdpic,
+      juli: n.distance,
+      sheng: Number(t.sheng),
+      fu: Number(t.fu),
+      dz: { name: t.name },
+      zhuc: t.zhuc,
+    };
+    const challenge = challengeByTeam.get(t.id);
+    if (challenge !== undefined) record.yzzt = { aid: challenge };
+    answer.push(record);
+  }
+  return answer;
+}
+
+export type NearbyPlayer = {
+  aid: number;
+  name: string;
+  pic: string;
+  juli: number;
+  qdid: number;
+  qd?: { qdtitle: string };
+  ht: string;
+  wt: string;
+};
+
+/** The nearest users but the viewer, with their teams; [] without a position. */
+export async function nearbyPlayers(tx: Tx, viewerId: number): Promise<NearbyPlayer[]> {
+  const centre = await viewerPosition(tx, viewerId);
+  if (!centre) return [];
+  const near = await nearestOnGrid(tx, 'user_positions', centre, viewerId);
+  if (near.length === 0) return [];
+  const rows = await tx
+    .selectFrom('users as u')
+    .leftJoin('team_members as m', 'm.user_id', 'u.id')
+    .leftJoin('teams as t', 't.id', 'm.team_id')
+    .select(['u.id', 'u.name', 'u.pic', 'u.ht', 'u.wt', 'm.team_id', 't.qdtitle'])
+    .where(
+      'u.id',
+      'in',
+      near.map((n) => n.id),
+    )
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const answer: NearbyPlayer[] = [];
+  for (const n of near) {
+    const r = byId.get(n.id);
+    if (!r) continue;
+    const record: NearbyPlayer = { aid: r.id, name: r.name, pic: r.pic, juli: n.distance, qdid: r.team_id ?? 0, ht: r.ht, wt: r.wt };
+    if (r.team_id !== null && r.qdtitle !== null) record.qd = { qdtitle: r.qdtitle };
+    answer.push(record);
+  }
+  return answer;
+}
+
+async function viewerPosition(tx: Tx, userId: number): Promise<Point | null> {
+  const row = await tx.selectFrom('user_positions').select(['lat', 'lng']).where('user_id', '=', userId).executeTakeFirst();
+  return row ?? null;
+}
