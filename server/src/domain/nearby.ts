@@ -46,16 +46,13 @@ type GridRow = { id: number; lat: number; lng: number };
 /** The rows of the table inside the cells of the box, without `excludeId`. */
 export function gridQuery(tx: Tx, table: GridTable, centre: Point, halfSideM: number, excludeId: number | null) {
   const idColumn = ID_COLUMN[table];
-  const box = boundingBox(centre, halfSideM);
   const ranges = cellRanges(centre, halfSideM);
   return tx
     .selectFrom(table)
     .select([sql<number>`${sql.ref(idColumn)}`.as('id'), 'lat', 'lng'])
+    // Only the cell ranges: with a lat/lng condition beside them the planner may prefer the
+    // older (lat, lng) index, which reads a whole band of latitude.
     .where((eb) => eb.or(ranges.map(([from, to]) => eb.between('cell', from, to))))
-    .where('lat', '>=', box.minLat)
-    .where('lat', '<=', box.maxLat)
-    .where('lng', '>=', box.minLng)
-    .where('lng', '<=', box.maxLng)
     .$if(excludeId !== null, (qb) => qb.where(sql.ref(idColumn), '<>', excludeId as number));
 }
 
