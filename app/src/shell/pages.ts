@@ -21,6 +21,20 @@ const pages: Record<string, PageLoader> = {
   person0: () => import('@/view/accounts/person0.vue'),
   about: () => import('@/view/accounts/about.vue'),
   ploblem: () => import('@/view/accounts/ploblem.vue'),
+  team: () => import('@/view/teams/team.vue'),
+  team1: () => import('@/view/teams/team1.vue'),
+  team0: () => import('@/view/teams/team0.vue'),
+  school: () => import('@/view/teams/school.vue'),
+  creat: () => import('@/view/teams/creat.vue'),
+  team4: () => import('@/view/teams/team4.vue'),
+  team3: () => import('@/view/teams/team3.vue'),
+  'my-team': () => import('@/view/teams/my-team.vue'),
+  'my-team1': () => import('@/view/teams/my-team1.vue'),
+  player: () => import('@/view/teams/player.vue'),
+  player1: () => import('@/view/teams/player1.vue'),
+  player2: () => import('@/view/teams/player2.vue'),
+  teamer: () => import('@/view/teams/teamer.vue'),
+  'my-keep': () => import('@/view/teams/my-keep.vue'),
 };
 
 /** Tests register stand-in pages. */
