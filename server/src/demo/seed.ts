@@ -9,6 +9,7 @@ import { roundPoint, type Point } from '../domain/geo.js';
 import { MSG, sendMessage, sendTeamMessage } from '../domain/messages.js';
 import { hashPassword } from '../domain/passwords.js';
 import { instantOf, localDay } from '../domain/time.js';
+import { seedTeamsDemo } from './teams.js';
 
 export const DEMO_PASSWORD = 'corvalle2024';
 
@@ -233,4 +234,5 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
       now - 3600 * 1000,
     );
   });
+  await seedTeamsDemo(db, config, now);
 }

@@ -100,10 +100,10 @@ describeOnEachDatabase('team membership rules', (service) => {
   });
 
   it.each([
-    ['captain', 0, 'stays'],
-    ['vice', 1, 'leaves'],
-    ['member', 1, 'leaves'],
-    ['outsider', 0, 'stays'],
+    ['captain', 0],
+    ['vice', 1],
+    ['member', 1],
+    ['outsider', 0],
   ] as const)('tc_qiudui as %s answers %i', async (role, code) => {
     const s = service();
     const t = await makeTeam(s);
