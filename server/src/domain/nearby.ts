@@ -7,15 +7,18 @@ import type { Tx } from '../db/index.js';
 import { boundingBox, distanceMetres, haversineMetres, type Point } from './geo.js';
 
 /** Cells per degree, and columns per row of cells (must match the migration's expression). */
-const CELLS_PER_DEGREE = 200;
+const CELLS_PER_DEGREE = 500;
 const COLUMNS = 360 * CELLS_PER_DEGREE;
 const LAST_ROW = 180 * CELLS_PER_DEGREE - 1;
 const LAST_COLUMN = COLUMNS - 1;
 
 export const NEARBY_RADIUS_M = 50_000;
 export const NEARBY_LIMIT = 50;
-/** The first box's half side; each round doubles it. */
-const FIRST_HALF_SIDE_M = 1_000;
+/**
+ * The first box's half side; each round doubles it. Small, so that a dense city centre is
+ * answered from a few hundred rows; sparse places take a few more rounds of few rows each.
+ */
+const FIRST_HALF_SIDE_M = 150;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const rowOf = (lat: number) => clamp(Math.trunc((lat + 90) * CELLS_PER_DEGREE), 0, LAST_ROW);
@@ -26,13 +29,17 @@ export function cellOf(p: Point): number {
   return rowOf(p.lat) * COLUMNS + columnOf(p.lng);
 }
 
-/** One inclusive range of cell numbers per row of cells covering the box (a cell of margin). */
+/**
+ * One inclusive range of cell numbers per row of cells covering the box. The cell of a point
+ * only grows with its coordinates (the same float steps here as in the database), so a point
+ * in the box lies in these cells without a margin.
+ */
 export function cellRanges(centre: Point, halfSideM: number): Array<[number, number]> {
   const box = boundingBox(centre, halfSideM);
-  const firstRow = Math.max(0, rowOf(box.minLat) - 1);
-  const lastRow = Math.min(LAST_ROW, rowOf(box.maxLat) + 1);
-  const firstColumn = Math.max(0, columnOf(box.minLng) - 1);
-  const lastColumn = Math.min(LAST_COLUMN, columnOf(box.maxLng) + 1);
+  const firstRow = rowOf(box.minLat);
+  const lastRow = rowOf(box.maxLat);
+  const firstColumn = columnOf(box.minLng);
+  const lastColumn = columnOf(box.maxLng);
   const ranges: Array<[number, number]> = [];
   for (let row = firstRow; row <= lastRow; row++) ranges.push([row * COLUMNS + firstColumn, row * COLUMNS + lastColumn]);
   return ranges;

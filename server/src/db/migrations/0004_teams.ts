@@ -1,5 +1,5 @@
 // Nearby look-ups and team places. Every stored position gets a grid cell computed by the
-// database (about 550 m of latitude per cell), and a team stands at its captain's position in
+// database (0.002°, about 220 m of latitude per cell), and a team stands at its captain's position in
 // `team_positions`. Both are indexed by (cell, lat, lng), so a nearby query reads a few cell
 // ranges, never every user.
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
@@ -9,13 +9,13 @@ import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 type AnyDb = Kysely<any>;
 
 /**
- * The cell of a point: rows of 0.005° latitude, columns of 0.005° longitude, numbered
- * row × 72000 + column. domain/nearby.ts computes the same numbers for its ranges.
+ * The cell of a point: rows of 0.002° latitude, columns of 0.002° longitude, numbered
+ * row × 180000 + column. domain/nearby.ts computes the same numbers for its ranges.
  */
 function cellExpression(postgres: boolean) {
   return postgres
-    ? sql`(floor((lat + 90) * 200)::bigint * 72000 + floor((lng + 180) * 200)::bigint)`
-    : sql`(cast((lat + 90) * 200 as integer) * 72000 + cast((lng + 180) * 200 as integer))`;
+    ? sql`(floor((lat + 90) * 500)::bigint * 180000 + floor((lng + 180) * 500)::bigint)`
+    : sql`(cast((lat + 90) * 500 as integer) * 180000 + cast((lng + 180) * 500 as integer))`;
 }
 
 async function addCell(db: AnyDb, table: string, postgres: boolean): Promise<void> {
