@@ -288,6 +288,9 @@ describeOnEachDatabase('team membership rules', (service) => {
     await s.call('POST', 'Xinxi', 'rudui', { id: applicant, aid: t.team }, await s.sessionFor(applicant));
     await db.insertInto('team_follows').values({ user_id: free, team_id: t.team, created_at: 0 }).execute();
 
+    await db.insertInto('user_positions').values({ user_id: t.captain, lat: 30.25, lng: 120.15, updated_at: 0 }).execute();
+    await placeTeam(db, t.team);
+    expect(await db.selectFrom('team_positions').select('team_id').where('team_id', '=', t.team).execute()).toHaveLength(1);
     const agreed = await insertChallenge(db, { fb_qdid: t.team, yz_qdid: rival.team, state: 'agreed', day: '2099-02-01', start_at: Date.now() + 1e6, end_at: Date.now() + 2e6 });
     const cookie = await s.sessionFor(t.captain);
     expect(answer((await s.call('POST', 'gerenziliao', 'js_qiudui', { id: t.captain }, cookie)).body)).toBe(-2);
@@ -302,7 +305,8 @@ describeOnEachDatabase('team membership rules', (service) => {
     expect(lapsed).toHaveLength(3);
     expect(lapsed.every((m) => m.lapsed_at !== null)).toBe(true);
     expect(await membersOf(s, t.team)).toEqual({});
-    // Out of every list: profile, follows, and the nearby answer.
+    expect(await db.selectFrom('team_positions').select('team_id').where('team_id', '=', t.team).execute()).toEqual([]);
+    // Out of every list: profile, follows, nearby, applications.
     expect(answer((await s.call('POST', 'gerenziliao', 'qd_ziliao', { id: t.team }, cookie)).body)).toBe(0);
     expect(answer((await s.call('GET', 'Guanzhu', 'qd_gz', { id: free }, await s.sessionFor(free))).body)).toEqual([]);
     expect(answer((await s.call('POST', 'Xinxi', 'rudui', { id: applicant, aid: t.team }, await s.sessionFor(applicant))).body)).toBe(-3);
