@@ -82,12 +82,12 @@ describeOnEachDatabase('nearby teams and players', (service, kind) => {
 
   it('the grid query is an index search, not a scan', async () => {
     const s = service();
-    const compiled = gridQuery(s.db.kysely, 'user_positions', CENTRE, 2000, viewer).compile();
+    const compiled = gridQuery(s.db.kysely, 'user_positions', CENTRE, 2000, viewer).compile(s.db.kysely);
     if (kind === 'sqlite') {
       const plan = await sql.raw<{ detail: string }>(`explain query plan ${inline(compiled.sql, compiled.parameters, '?')}`).execute(s.db.kysely);
       const text = plan.rows.map((r) => r.detail).join('\n');
-      expect(text).toMatch(/SEARCH user_positions USING (COVERING )?INDEX user_positions_cell \(cell>\? AND cell<\?\)/);
-      expect(text).not.toMatch(/SCAN user_positions(?! USING)/);
+      expect(text).toMatch(/SEARCH p USING (COVERING )?INDEX user_positions_cell \(cell>\? AND cell<\?\)/);
+      expect(text).not.toMatch(/SCAN p(?! USING)/);
     } else {
       await sql`set enable_seqscan = off`.execute(s.db.kysely);
       const plan = await sql.raw<{ 'QUERY PLAN': string }>(`explain ${inline(compiled.sql, compiled.parameters, '$')}`).execute(s.db.kysely);

@@ -15,8 +15,8 @@ const LAST_COLUMN = COLUMNS - 1;
 export const NEARBY_RADIUS_M = 50_000;
 export const NEARBY_LIMIT = 50;
 /**
- * The first box's half side; each round doubles it. Small, so that a dense city centre is
- * answered from a few hundred rows; sparse places take a few more rounds of few rows each.
+ * The first box's half side; each round widens it by what the last one found. Small, so that
+ * a dense city centre is answered from a few hundred rows; sparse places take a few more rounds.
  */
 const FIRST_HALF_SIDE_M = 150;
 
@@ -50,17 +50,19 @@ const ID_COLUMN = { user_positions: 'user_id', team_positions: 'team_id' } as co
 
 type GridRow = { id: number; lat: number; lng: number };
 
-/** The rows of the table inside the cells of the box, without `excludeId`. */
+/**
+ * The rows of the table inside the cells of the box, without `excludeId`. The ranges are a
+ * small table of their own, read first (a cross join keeps that order on SQLite), and each
+ * range is one search of the cell index: an OR of hundreds of ranges may be planned as a scan.
+ */
 export function gridQuery(tx: Tx, table: GridTable, centre: Point, halfSideM: number, excludeId: number | null) {
   const idColumn = ID_COLUMN[table];
-  const ranges = cellRanges(centre, halfSideM);
-  return tx
-    .selectFrom(table)
-    .select([sql<number>`${sql.ref(idColumn)}`.as('id'), 'lat', 'lng'])
-    // Only the cell ranges: with a lat/lng condition beside them the planner may prefer the
-    // older (lat, lng) index, which reads a whole band of latitude.
-    .where((eb) => eb.or(ranges.map(([from, to]) => eb.between('cell', from, to))))
-    .$if(excludeId !== null, (qb) => qb.where(sql.ref(idColumn), '<>', excludeId as number));
+  const ranges = cellRanges(centre, halfSideM).map(([from, to]) => sql`(cast(${from} as bigint), cast(${to} as bigint))`);
+  const exclude = excludeId === null ? sql`` : sql`and p.${sql.ref(idColumn)} <> ${excludeId}`;
+  return sql<GridRow>`with r (lo, hi) as (values ${sql.join(ranges)})
+    select p.${sql.ref(idColumn)} as id, p.lat, p.lng
+    from r cross join ${sql.table(table)} p
+    where p.cell between r.lo and r.hi ${exclude}`;
 }
 
 export type Nearby = { id: number; position: Point; distance: number };
@@ -79,7 +81,7 @@ export async function nearestOnGrid(
 ): Promise<Nearby[]> {
   let halfSide = Math.min(FIRST_HALF_SIDE_M, radiusM);
   for (;;) {
-    const rows: GridRow[] = await gridQuery(tx, table, centre, halfSide, excludeId).execute();
+    const rows = (await gridQuery(tx, table, centre, halfSide, excludeId).execute(tx)).rows;
     // Everything within `halfSide` of the centre lies in the box; beyond it, a nearer point
     // may still be outside, so only the circle counts.
     const within = rows
@@ -93,7 +95,9 @@ export async function nearestOnGrid(
         distance: distanceMetres(centre, row),
       }));
     }
-    halfSide = Math.min(halfSide * 2, radiusM);
+    // The points found so far tell the density: aim at a box that should hold enough.
+    const grow = within.length === 0 ? 4 : Math.min(4, Math.max(1.5, 1.2 * Math.sqrt(limit / within.length)));
+    halfSide = Math.min(halfSide * grow, radiusM);
   }
 }
 
