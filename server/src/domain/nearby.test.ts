@@ -80,19 +80,27 @@ describeOnEachDatabase('nearby teams and players', (service, kind) => {
     for (const row of rows) expect(Number(row.cell)).toBe(cellOf(row));
   });
 
-  it('the grid query is an index search, not a scan', async () => {
+  it.each([
+    ['user_positions', 'user_positions_cell'],
+    ['team_positions', 'team_positions_cell'],
+  ] as const)('the grid query on %s is a search of %s, not a scan', async (table, index) => {
     const s = service();
-    const compiled = gridQuery(s.db.kysely, 'user_positions', CENTRE, 2000, viewer).compile(s.db.kysely);
+    // A 50 km box: hundreds of ranges, each still one search.
+    const compiled = gridQuery(s.db.kysely, table, CENTRE, 50_000, viewer).compile(s.db.kysely);
     if (kind === 'sqlite') {
       const plan = await sql.raw<{ detail: string }>(`explain query plan ${inline(compiled.sql, compiled.parameters, '?')}`).execute(s.db.kysely);
       const text = plan.rows.map((r) => r.detail).join('\n');
-      expect(text).toMatch(/SEARCH p USING (COVERING )?INDEX user_positions_cell \(cell>\? AND cell<\?\)/);
+      expect(text).toMatch(new RegExp(`SEARCH p USING (COVERING )?INDEX ${index} \\(cell>\\? AND cell<\\?\\)`));
       expect(text).not.toMatch(/SCAN p(?! USING)/);
     } else {
-      await sql`set enable_seqscan = off`.execute(s.db.kysely);
-      const plan = await sql.raw<{ 'QUERY PLAN': string }>(`explain ${inline(compiled.sql, compiled.parameters, '$')}`).execute(s.db.kysely);
+      // On one connection: tiny test tables would otherwise be read whole, which says nothing.
+      const plan = await s.db.kysely.transaction().execute(async (tx) => {
+        await sql`set local enable_seqscan = off`.execute(tx);
+        return sql.raw<{ 'QUERY PLAN': string }>(`explain ${inline(compiled.sql, compiled.parameters, '$')}`).execute(tx);
+      });
       const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
-      expect(text).toMatch(/Index (Only )?Scan using user_positions_cell|Bitmap Index Scan on user_positions_cell/);
+      expect(text).toMatch(new RegExp(`Index (Only )?Scan using ${index}|Bitmap Index Scan on ${index}`));
+      expect(text).not.toMatch(/Seq Scan on (user|team)_positions/);
     }
   });
 });
