@@ -67,6 +67,20 @@ describeOnEachDatabase('nearby teams and players', (service, kind) => {
     expect(moved[0]).toMatchObject({ aid: ids.live, juli: 200 });
   });
 
+  it('a team whose captain had no position appears once the captain uploads one', async () => {
+    const s = service();
+    const db = s.db.kysely;
+    const captain = await insertUser(db, { name: '新队长' });
+    const team = await insertTeam(db, { qdtitle: '新队' });
+    await addMember(db, team, captain, 3);
+    await placeTeam(db, team);
+    const names = async () =>
+      (JSON.parse((await s.call('POST', 'Zixun', 'fj_qd', { id: viewer }, cookie)).body) as Array<{ qdtitle: string }>).map((t) => t.qdtitle);
+    expect(await names()).not.toContain('新队');
+    await storePosition(s.db, captain, north(9), 0);
+    expect(await names()).toContain('新队');
+  });
+
   it('a viewer without a position gets empty lists', async () => {
     const s = service();
     const other = await s.sessionFor(ids.nowhere as number);
