@@ -29,6 +29,20 @@ const pages: Record<string, PageLoader> = {
   message: () => import('@/view/messages/message.vue'),
   message5: () => import('@/view/messages/message5.vue'),
   message6: () => import('@/view/messages/message6.vue'),
+  team: () => import('@/view/teams/team.vue'),
+  team1: () => import('@/view/teams/team1.vue'),
+  team0: () => import('@/view/teams/team0.vue'),
+  school: () => import('@/view/teams/school.vue'),
+  creat: () => import('@/view/teams/creat.vue'),
+  team4: () => import('@/view/teams/team4.vue'),
+  team3: () => import('@/view/teams/team3.vue'),
+  'my-team': () => import('@/view/teams/my-team.vue'),
+  'my-team1': () => import('@/view/teams/my-team1.vue'),
+  player: () => import('@/view/teams/player.vue'),
+  player1: () => import('@/view/teams/player1.vue'),
+  player2: () => import('@/view/teams/player2.vue'),
+  teamer: () => import('@/view/teams/teamer.vue'),
+  'my-keep': () => import('@/view/teams/my-keep.vue'),
 };
 
 /** Tests register stand-in pages. */

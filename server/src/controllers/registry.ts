@@ -10,5 +10,26 @@ import { actions as fenxiang } from './fenxiang.js';
 import { actions as shequ } from './shequ.js';
 import { actions as guanzhuLikes } from './guanzhu-likes.js';
 import { actions as memberVideo } from './member-video.js';
+import { actions as gerenziliaoTeams } from './gerenziliao-teams.js';
+import { actions as guanzhu } from './guanzhu.js';
+import { actions as yuezhanPanduan } from './yuezhan-panduan.js';
+import { actions as xinxiTeams } from './xinxi-teams.js';
+import { actions as zixunNearby } from './zixun-nearby.js';
 
-export const actions: readonly ActionDef[] = [...member, ...memberAccount, ...gerenziliao, ...xinxi, ...zixun, ...indexPage, ...fenxiang, ...shequ, ...guanzhuLikes, ...memberVideo];
+export const actions: readonly ActionDef[] = [
+  ...member,
+  ...memberAccount,
+  ...gerenziliao,
+  ...gerenziliaoTeams,
+  ...guanzhu,
+  ...guanzhuLikes,
+  ...yuezhanPanduan,
+  ...xinxi,
+  ...xinxiTeams,
+  ...zixun,
+  ...zixunNearby,
+  ...indexPage,
+  ...fenxiang,
+  ...shequ,
+  ...memberVideo,
+];

@@ -51,6 +51,17 @@ export type UserPositionsTable = {
   lat: number;
   lng: number;
   updated_at: number;
+  /** Grid cell of the position, computed by the database (domain/nearby.ts). */
+  cell: ColumnType<number, never, never>;
+};
+
+/** Where a live team stands: its captain's position, moved with the captaincy. */
+export type TeamPositionsTable = {
+  team_id: number;
+  captain_id: number;
+  lat: number;
+  lng: number;
+  cell: ColumnType<number, never, never>;
 };
 
 export type SessionsTable = {
@@ -336,6 +347,7 @@ export type Database = {
   sms_outbox: SmsOutboxTable;
   team_days: TeamDaysTable;
   upload_removals: UploadRemovalsTable;
+  team_positions: TeamPositionsTable;
 };
 
 /** A team's claim on a day: at most one match per team per day (unique team_id, day). */

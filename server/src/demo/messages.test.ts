@@ -40,8 +40,12 @@ describeOnEachDatabase('demo messages', (service) => {
 
   it('lets 黄鹏 accept 林峰’s invitation into 运河火箭', async () => {
     const { id, cookie, records } = await listOf('18600000011');
-    const invitation = records.find((r) => r.zt === 1 && r.zt2 === 0) as { aid: number; zl: { aid: number; name: string } };
-    expect(invitation.zl.name).toBe('林峰');
+    // The team world adds a second live invitation for him; this one is 林峰's.
+    const invitation = records.find((r) => r.zt === 1 && r.zt2 === 0 && (r.zl as { name?: string } | undefined)?.name === '林峰') as {
+      aid: number;
+      zl: { aid: number; name: string };
+    };
+    expect(invitation).toBeDefined();
     const answer = await service().call('POST', 'Xinxi', 'js_yq', { id, sid: invitation.aid, aid: invitation.zl.aid }, cookie);
     expect(answer.json()).toBe(1);
   });

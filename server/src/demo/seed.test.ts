@@ -18,7 +18,8 @@ describeOnEachDatabase('demo seed', (service) => {
   });
 
   it('creates the demo accounts with numbers the app accepts', async () => {
-    const users = await db().selectFrom('users').select(['mobile', 'name']).orderBy('id').execute();
+    // The generated players of the team world have no login number.
+    const users = await db().selectFrom('users').select(['mobile', 'name']).where('mobile', 'is not', null).orderBy('id').execute();
     expect(users).toEqual([...DEMO_ACCOUNTS, ...DEMO_EXTRA_PLAYERS].map((a) => ({ mobile: a.user, name: a.name })));
     for (const account of DEMO_ACCOUNTS) expect(account.user).toMatch(MOBILE);
   });
@@ -42,7 +43,7 @@ describeOnEachDatabase('demo seed', (service) => {
       .execute();
     const byTeam = new Map<string, typeof roles>();
     for (const r of roles) byTeam.set(r.qdtitle, [...(byTeam.get(r.qdtitle) ?? []), r]);
-    expect(byTeam.size).toBe(4);
+    expect(byTeam.size).toBe(9);
     for (const members of byTeam.values()) expect(members.filter((m) => m.zhiw === 3)).toHaveLength(1);
     expect(byTeam.get('西湖飞鹰')?.length).toBeGreaterThanOrEqual(5);
     expect(byTeam.get('钱塘猛龙')?.length).toBeGreaterThanOrEqual(5);
@@ -50,7 +51,9 @@ describeOnEachDatabase('demo seed', (service) => {
 
   it('keeps positions only rounded', async () => {
     const positions = await db().selectFrom('user_positions').select(['lat', 'lng']).execute();
-    expect(positions).toHaveLength(DEMO_ACCOUNTS.length);
+    const users = await db().selectFrom('users').select(db().fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    // The players of the full team kept for the message demo have no position.
+    expect(positions).toHaveLength(Number(users.n) - DEMO_EXTRA_PLAYERS.length);
     for (const p of positions) {
       expect(p.lat).toBe(roundCoordinate(p.lat));
       expect(p.lng).toBe(roundCoordinate(p.lng));
@@ -68,8 +71,9 @@ describeOnEachDatabase('demo seed', (service) => {
   });
 
   it('seeds only an empty database', async () => {
+    const count = async () => Number((await db().selectFrom('users').select(db().fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
     await seedDemoIfEmpty(service().db, service().config);
-    const n = await db().selectFrom('users').select(db().fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    expect(Number(n.n)).toBe(DEMO_ACCOUNTS.length + DEMO_EXTRA_PLAYERS.length);
+    expect(await count()).toBe(before);
   });
 });

@@ -11,6 +11,7 @@ import { hashPassword } from '../domain/passwords.js';
 import { seedDemoMessages } from './messages.js';
 import { instantOf, localDay } from '../domain/time.js';
 import { seedCommunity } from './community.js';
+import { seedTeamsDemo } from './teams.js';
 
 export const DEMO_PASSWORD = 'corvalle2024';
 
@@ -236,5 +237,6 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
     );
     await seedDemoMessages(tx, config, now);
   });
+  await seedTeamsDemo(db, config, now);
   await seedCommunity(db, config, now);
 }

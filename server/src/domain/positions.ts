@@ -1,6 +1,6 @@
 // Users' last positions: stored only rounded to the grid (geo.ts), one row per user, and
 // found again by an indexed bounding-box query.
-import type { Db, Tx } from '../db/index.js';
+import { sql, type Db, type Tx } from '../db/index.js';
 import { boundingBox, distanceMetres, haversineMetres, roundPoint, type Point } from './geo.js';
 
 /** Stores the user's position, rounded; a later upload replaces it. */
@@ -10,6 +10,27 @@ export async function storePosition(db: Db, userId: number, point: Point, now: n
     .insertInto('user_positions')
     .values({ user_id: userId, lat: rounded.lat, lng: rounded.lng, updated_at: now })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ lat: rounded.lat, lng: rounded.lng, updated_at: now }))
+    .execute();
+  // A captain's team stands where the captain is.
+  await db.kysely
+    .insertInto('team_positions')
+    .columns(['team_id', 'captain_id', 'lat', 'lng'])
+    .expression((eb) =>
+      eb
+        .selectFrom('team_members as m')
+        .innerJoin('teams as t', 't.id', 'm.team_id')
+        .select(['m.team_id', 'm.user_id', sql<number>`cast(${rounded.lat} as double precision)`.as('lat'), sql<number>`cast(${rounded.lng} as double precision)`.as('lng')])
+        .where('m.user_id', '=', userId)
+        .where('m.zhiw', '=', 3)
+        .where('t.dissolved_at', 'is', null),
+    )
+    .onConflict((oc) =>
+      oc.column('team_id').doUpdateSet((eb) => ({
+        captain_id: eb.ref('excluded.captain_id'),
+        lat: eb.ref('excluded.lat'),
+        lng: eb.ref('excluded.lng'),
+      })),
+    )
     .execute();
   return rounded;
 }

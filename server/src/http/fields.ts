@@ -33,3 +33,15 @@ export const numberField = (min: number, max: number) =>
     .pipe(z.number().min(min).max(max));
 
 export const noFields = z.object({}).loose();
+
+/**
+ * An id whose bad form is the action's own refusal (an unknown record), not a 400: digits
+ * give the number, anything else null.
+ */
+export const lenientIdField = z
+  .string()
+  .default('')
+  .transform((v) => (/^\d{1,15}$/.test(v.trim()) ? Number(v.trim()) : null));
+
+/** A text the action checks itself (length, emptiness) and refuses with its own code. */
+export const lenientText = z.string().default('');

@@ -3,6 +3,7 @@ import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
 import { accounts } from './0002_accounts.js';
 import { matchDays } from './0003_match_days.js';
+import { teams } from './0004_teams.js';
 import { messagesByTime } from './0005_messages.js';
 import { community } from './0007_community.js';
 
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_accounts': accounts,
   '0003_match_days': matchDays,
+  '0004_teams': teams,
   '0005_messages': messagesByTime,
   '0007_community': community,
 };

@@ -1,0 +1,136 @@
+// The answer tables of the team and player screens: what each answer code does. A code that
+// a table does not list does nothing visible.
+import { answerNumber } from '@/service/call';
+
+export const QUERIES = {
+  team: '?m=Home&c=gerenziliao&a=qd_ziliao',
+  followTeam: '?m=Home&c=Guanzhu&a=guanzhu_qd',
+  challengeCheck: '?m=Home&c=Yuezhan&a=panduan',
+  join: '?m=Home&c=Xinxi&a=rudui',
+  members: '?m=Home&c=gerenziliao&a=qd_dy',
+  create: '?m=Home&c=gerenziliao&a=chuangj',
+  ownTeamProfile: '?m=Home&c=gerenziliao&a=qd_zl',
+  saveTeam: '?m=Home&c=Gerenziliao&a=qd_xgzl',
+  myTeam: '?m=Home&c=gerenziliao&a=qd_xinx',
+  leave: '?m=Home&c=gerenziliao&a=tc_qiudui',
+  dissolve: '?m=Home&c=gerenziliao&a=js_qiudui',
+  playerWithTeam: '?m=Home&c=gerenziliao&a=qy_ziliao1',
+  player: '?m=Home&c=gerenziliao&a=qy_ziliao',
+  captain: '?m=Home&c=Gerenziliao&a=dz_ziliao',
+  followPlayer: '?m=Home&c=Guanzhu&a=guanzhu',
+  invite: '?m=Home&c=Xinxi&a=yaoqing',
+  remove: '?m=Home&c=Xinxi&a=caiyuan',
+  vice: '?m=Home&c=Xinxi&a=sz_fd',
+  handOver: '?m=Home&c=Xinxi&a=zr_qd',
+  followedTeams: '?m=Home&c=Guanzhu&a=qd_gz',
+  followedPlayers: '?m=Home&c=Guanzhu&a=qy_gz',
+  nearbyTeams: '?m=Home&c=Zixun&a=fj_qd',
+  nearbyPlayers: '?m=Home&c=Zixun&a=fj_qy',
+} as const;
+
+/** One row: the codes it matches, and what follows. */
+type Row<E> = { match: (code: number) => boolean; effect: E };
+
+function lookup<E>(rows: ReadonlyArray<Row<E>>, answer: unknown): E | null {
+  const code = answerNumber(answer);
+  return rows.find((r) => r.match(code))?.effect ?? null;
+}
+
+const is = (n: number) => (code: number) => code === n;
+const any = () => true;
+
+// --- follow (team and player screens) -----------------------------------------------------
+
+export const FOLLOW_FAILED = '收藏失败！';
+const FOLLOW_ROWS: ReadonlyArray<Row<string>> = [
+  { match: is(1), effect: '取消关注' },
+  { match: (c) => c > 1, effect: '关注成功' },
+];
+/** The toast of a follow answer, or null. */
+export const followToast = (answer: unknown) => lookup(FOLLOW_ROWS, answer);
+
+// --- team1: the challenge check -----------------------------------------------------------
+
+export type CheckEffect = { kind: 'open' } | { kind: 'toast'; text: string };
+const CHECK_ROWS: ReadonlyArray<Row<CheckEffect>> = [
+  { match: is(1), effect: { kind: 'open' } },
+  { match: is(-1), effect: { kind: 'toast', text: '该球队人数不足，无法约战' } },
+  { match: is(-2), effect: { kind: 'toast', text: '该球队今天已经有比赛了' } },
+  { match: is(-4), effect: { kind: 'toast', text: '您的球队人数不足，无法约战' } },
+  { match: is(-5), effect: { kind: 'toast', text: '您的球队今天已经有比赛了' } },
+];
+export const CHECK_FAILED = '收藏失败！';
+export const checkEffect = (answer: unknown) => lookup(CHECK_ROWS, answer);
+
+// --- team0: applying to join --------------------------------------------------------------
+
+export type SendEffect = { kind: 'sent'; text: string } | { kind: 'alert'; text: string };
+const JOIN_ROWS: ReadonlyArray<Row<SendEffect>> = [
+  { match: is(1), effect: { kind: 'sent', text: '发送申请成功' } },
+  { match: is(-1), effect: { kind: 'alert', text: '该球队人数已达道上限，无法申请加入。' } },
+];
+export const JOIN_FAILED = '失败！';
+export const joinEffect = (answer: unknown) => lookup(JOIN_ROWS, answer);
+
+// --- player1: inviting --------------------------------------------------------------------
+
+const INVITE_ROWS: ReadonlyArray<Row<SendEffect>> = [
+  { match: is(1), effect: { kind: 'sent', text: '发送邀请成功' } },
+  { match: is(-1), effect: { kind: 'alert', text: '您球队的人数已达到上限，无法邀请加入。' } },
+];
+export const INVITE_FAILED = '收藏失败！';
+export const inviteEffect = (answer: unknown) => lookup(INVITE_ROWS, answer);
+
+// --- team3: saving ------------------------------------------------------------------------
+
+const SAVE_ROWS: ReadonlyArray<Row<string>> = [
+  { match: is(1), effect: '修改成功' },
+  { match: is(-1), effect: '权限不足，只有队长才能修改。' },
+  { match: any, effect: '修改失败' },
+];
+/** The dialog text of a save answer (every answer has one). */
+export const saveDialogText = (answer: unknown) => lookup(SAVE_ROWS, answer) as string;
+
+// --- player2: the captain's actions -------------------------------------------------------
+
+export type MemberAction = 'remove' | 'vice' | 'handOver';
+
+/**
+ * What an answer does on `player2`: a toast (or none), whether the opener reloads or closes,
+ * and whether `player2` closes (after 20 ms when `later`), or only the dialog closes.
+ */
+export type MemberEffect = {
+  toast?: string;
+  opener: 'reload' | 'close' | 'keep';
+  self: 'closeLater' | 'closeNow' | 'stay';
+  closeDialog: boolean;
+};
+
+const MEMBER_ROWS: Readonly<Record<MemberAction, ReadonlyArray<Row<MemberEffect>>>> = {
+  remove: [
+    { match: (c) => c > 0, effect: { toast: '裁员成功', opener: 'reload', self: 'closeLater', closeDialog: true } },
+    { match: is(-1), effect: { toast: '权限不足', opener: 'keep', self: 'closeNow', closeDialog: true } },
+    { match: is(-2), effect: { toast: '裁员失败', opener: 'keep', self: 'closeNow', closeDialog: true } },
+    { match: any, effect: { toast: '裁员成功，信息添加失败', opener: 'reload', self: 'closeLater', closeDialog: true } },
+  ],
+  vice: [
+    { match: is(1), effect: { toast: '操作成功', opener: 'reload', self: 'closeLater', closeDialog: true } },
+    { match: is(-2), effect: { toast: '操作失败', opener: 'reload', self: 'closeLater', closeDialog: true } },
+    { match: any, effect: { opener: 'keep', self: 'stay', closeDialog: false } },
+  ],
+  handOver: [
+    { match: is(1), effect: { toast: '操作成功', opener: 'close', self: 'closeLater', closeDialog: true } },
+    { match: any, effect: { opener: 'keep', self: 'stay', closeDialog: true } },
+  ],
+};
+
+export const MEMBER_FAILED: Readonly<Record<MemberAction, string>> = { remove: '裁员失败', vice: '操作失败', handOver: '操作失败' };
+
+export const memberEffect = (action: MemberAction, answer: unknown) => lookup(MEMBER_ROWS[action], answer) as MemberEffect;
+
+/** The menu of `player2`: item, dialog text, request. */
+export const MEMBER_MENU: ReadonlyArray<{ action: MemberAction; item: string; dialog: string }> = [
+  { action: 'remove', item: '裁掉', dialog: '确定裁掉该球员？' },
+  { action: 'vice', item: '设为副队长', dialog: '确定设该球员为副队长？' },
+  { action: 'handOver', item: '转让球队给他', dialog: '确定转让球队给该球员？' },
+];

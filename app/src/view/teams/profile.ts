@@ -1,0 +1,52 @@
+// Loading the team and player records of the profile screens, and the follow tap they share.
+import { showWaiting, toast } from '@/platform/dialogs';
+import { callService, isEmptyAnswer, type Fields, type Method } from '@/service/call';
+import { readKey } from '@/store/local';
+import { FOLLOW_FAILED, followToast } from './answers';
+
+export type RecordObject = Readonly<Record<string, unknown>>;
+
+/** A record answer, or null for an empty answer or one that is not an object. */
+export function asRecord(answer: unknown): RecordObject | null {
+  if (isEmptyAnswer(answer) || typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
+  return answer as RecordObject;
+}
+
+export function text(record: RecordObject | null | undefined, name: string): string {
+  const v = record?.[name];
+  return v === null || v === undefined ? '' : String(v);
+}
+
+export function list(record: RecordObject | null | undefined, name: string): RecordObject[] {
+  const v = record?.[name];
+  return Array.isArray(v) ? v.filter((e): e is RecordObject => typeof e === 'object' && e !== null) : [];
+}
+
+export type LoadOptions = { method: Method; fields: Fields; waiting: string; failure?: string; missing?: boolean };
+
+/**
+ * The start-up load of a profile screen: "资料错误" for a missing id (the request still goes),
+ * the waiting box around the request, a failure toast when the screen has one.
+ */
+export async function loadRecord(query: string, options: LoadOptions): Promise<RecordObject | null> {
+  if (options.missing) toast('资料错误');
+  const box = showWaiting(options.waiting);
+  const result = await callService(query, { method: options.method, fields: options.fields });
+  box.close();
+  if (!result.ok) {
+    if (options.failure) toast(options.failure);
+    return null;
+  }
+  return asRecord(result.data);
+}
+
+/** The follow icon: the service decides between following and unfollowing. */
+export async function follow(query: string, targetId: unknown): Promise<void> {
+  const result = await callService(query, { method: 'POST', fields: { id: readKey('id'), aid: String(targetId ?? '') } });
+  if (!result.ok) {
+    toast(FOLLOW_FAILED);
+    return;
+  }
+  const shown = followToast(result.data);
+  if (shown) toast(shown);
+}

@@ -1,0 +1,426 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialogLog, resetDialogs } from '@/testing/fakeDialogs';
+import { fakeService, json, type FakeService } from '@/testing/fakeService';
+import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap } from '@/testing/mountScreen';
+import { allScreens, findScreen, type Screen } from '@/shell/host';
+import { readKey, writeKey } from '@/store/local';
+
+vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
+
+let service: FakeService;
+
+beforeEach(() => {
+  freshApp();
+  resetDialogs();
+  stubPage('start-fire1', 'person1', 'person0', 'opener');
+  service = fakeService();
+  writeKey('id', '7');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const TEAM = {
+  qdtitle: '钱塘猛龙',
+  qdpic: '/uploads/i/t.png',
+  qdtime: '2024-05-01',
+  khao: '快攻',
+  zhuc: '滨江',
+  sheng: 3,
+  fu: 1,
+  dy: [
+    { aid: 2, name: '孙浩', pic: '', zhiw: 2 },
+    { aid: 1, name: '赵磊', pic: '/uploads/i/c.png', zhiw: 3 },
+    { aid: 3, name: '周涛', pic: '', zhiw: 1 },
+  ],
+};
+
+function rowValue(screen: Screen, label: string): string | undefined {
+  return screenElement(screen).querySelector(`[data-row="${label}"] .van-cell__value`)?.textContent?.trim();
+}
+
+const opened = (page: string) => allScreens().filter((s) => s.page === page);
+
+describe('team profiles', () => {
+  it('fills the rows, the captain and the members in answer order; the rows open teamer and school', async () => {
+    service.answer('qd_ziliao', json(TEAM));
+    const { screen } = await mountScreen('team', { pid: '5' });
+    expect(service.callsTo('qd_ziliao')[0]).toMatchObject({ method: 'POST', fields: { id: '5' } });
+    expect(dialogLog.waiting).toMatchObject([{ text: '球队资料加载中....', open: false }]);
+    expect(['成立时间', '口号', '主场', '比赛场次', '胜负', '胜率'].map((l) => rowValue(screen, l))).toEqual(['2024-05-01', '快攻', '滨江', '4', '3胜1负', '75%']);
+    const faces = (label: string) => Array.from(screenElement(screen).querySelectorAll(`[data-row="${label}"] img`)).map((i) => i.getAttribute('src'));
+    expect(faces('队长')).toEqual([`${location.origin}/uploads/i/c.png`]);
+    expect(faces('队员')).toEqual(['/img/person.png', '/img/person.png']);
+    await tap(screenElement(screen).querySelector('[data-row="队长"]')!);
+    await tap(screenElement(screen).querySelector('[data-row="队员"]')!);
+    expect(opened('teamer')[0]?.extras).toEqual({ pid: '5' });
+    expect(opened('school')[0]?.extras).toEqual({ pid: '5' });
+  });
+
+  it.each([
+    ['team', { sheng: 0, fu: 0 }, ['暂无战绩', '0', '0']],
+    ['team', { sheng: '0', fu: '0' }, ['0胜0负', '0', '0%']],
+    ['team0', { sheng: '0', fu: '0' }, ['暂无战绩', '0', '0']],
+    ['team0', { sheng: 1, fu: 2 }, ['1胜2负', '3', '33%']],
+  ])('%s shows %o as %o', async (page, counts, shown) => {
+    service.answer('qd_ziliao', json({ ...TEAM, ...counts }));
+    const { screen } = await mountScreen(page, { pid: '5' });
+    expect([rowValue(screen, '胜负'), rowValue(screen, '比赛场次'), rowValue(screen, '胜率')]).toEqual(shown);
+  });
+
+  it('warns about a missing pid and still asks', async () => {
+    service.answer('qd_ziliao', json(0));
+    await mountScreen('team0');
+    expect(dialogLog.toasts).toEqual(['资料错误']);
+    expect(service.callsTo('qd_ziliao')).toHaveLength(1);
+  });
+
+  it.each([
+    [1, '取消关注'],
+    [2, '关注成功'],
+    [0, null],
+    ['network', '收藏失败！'],
+  ] as const)('follow answered %o toasts %o', async (answer, shown) => {
+    service.answer('qd_ziliao', json(TEAM));
+    service.answer('guanzhu_qd', answer === 'network' ? 'network' : json(answer));
+    const { screen } = await mountScreen('team1', { pid: '5', zt: '0' });
+    await tap(screenElement(screen).querySelector('[aria-label="关注"]')!);
+    expect(service.callsTo('guanzhu_qd')[0]?.fields).toEqual({ id: '7', aid: '5' });
+    expect(dialogLog.toasts).toEqual(shown ? [shown] : []);
+  });
+
+  it.each([
+    ['0', true],
+    [undefined, true],
+    [7, false],
+    ['12', false],
+  ])('team1 with zt %o shows the challenge button: %s', async (zt, shown) => {
+    service.answer('qd_ziliao', json(TEAM));
+    const { screen } = await mountScreen('team1', zt === undefined ? { pid: '5' } : { pid: '5', zt });
+    expect(screenElement(screen).textContent?.includes('发起约战')).toBe(shown);
+  });
+
+  it.each([
+    [-1, '该球队人数不足，无法约战'],
+    [-2, '该球队今天已经有比赛了'],
+    [-4, '您的球队人数不足，无法约战'],
+    [-5, '您的球队今天已经有比赛了'],
+    [-3, null],
+    ['network', '收藏失败！'],
+  ] as const)('team1 challenge check %o toasts %o and stays', async (answer, shown) => {
+    service.answer('qd_ziliao', json(TEAM));
+    service.answer('panduan', answer === 'network' ? 'network' : json(answer));
+    const { screen } = await mountScreen('team1', { pid: '5', zt: '0' });
+    await tap(buttonIn(screen, '发起约战'));
+    expect(service.callsTo('panduan')[0]).toMatchObject({ method: 'POST', fields: { id: '7', aid: '5' } });
+    expect(dialogLog.toasts).toEqual(shown ? [shown] : []);
+    expect(opened('start-fire1')).toEqual([]);
+    expect(screensNamed('team1')).toHaveLength(1);
+  });
+
+  it('team1 check 1 opens start-fire1 and closes once it has loaded', async () => {
+    service.answer('qd_ziliao', json(TEAM));
+    service.answer('panduan', json(1));
+    const { screen } = await mountScreen('team1', { pid: '5', zt: '0' });
+    await tap(buttonIn(screen, '发起约战'));
+    await settle();
+    expect(opened('start-fire1')[0]?.extras).toEqual({ pid: '5' });
+    expect(screensNamed('team1')).toHaveLength(0);
+  });
+
+  it.each([
+    [1, { toasts: ['发送申请成功'], alerts: [], closed: true }],
+    [-1, { toasts: [], alerts: ['该球队人数已达道上限，无法申请加入。'], closed: false }],
+    [-3, { toasts: [], alerts: [], closed: false }],
+    ['network', { toasts: ['失败！'], alerts: [], closed: false }],
+  ] as const)('team0 application %o', async (answer, outcome) => {
+    service.answer('qd_ziliao', json(TEAM));
+    service.answer('rudui', answer === 'network' ? 'network' : json(answer));
+    const { screen } = await mountScreen('team0', { pid: '5' });
+    await tap(buttonIn(screen, '申请加入球队'));
+    expect(service.callsTo('rudui')[0]?.fields).toEqual({ id: '7', aid: '5' });
+    expect({ toasts: dialogLog.toasts, alerts: dialogLog.alerts, closed: screensNamed('team0').length === 0 }).toEqual(outcome);
+  });
+
+  it('school lists the members as sent, "该球队不存在" without duiy, nothing for an empty one', async () => {
+    service.answer('qd_dy', json({ qdtitle: '钱塘猛龙', duiy: [{ aid: 1, name: '赵磊', zhiw: 3, zb: 1234 }, { aid: 2, name: '孙浩', zhiw: 2, ht: '187' }] }));
+    let { screen } = await mountScreen('school', { pid: '5' });
+    expect(service.callsTo('qd_dy')[0]).toMatchObject({ method: 'GET', fields: { aid: '5', id: '7' } });
+    const root = screenElement(screen);
+    expect(root.querySelector('.title-text')?.textContent).toBe('钱塘猛龙');
+    expect(Array.from(root.querySelectorAll('.tm-badge')).map((b) => b.textContent)).toEqual(['队长', '副队长']);
+    expect(root.querySelector('.tm-row-side')?.textContent).toBe('1234');
+    expect(root.querySelectorAll('.tm-row-line')[0]?.textContent).toBe('身高：0cm 体重：0kg');
+    service.answer('qd_dy', json({}));
+    ({ screen } = await mountScreen('school', { pid: '6' }, { identifier: 'school-gone' }));
+    expect(screenElement(screen).textContent).toContain('该球队不存在');
+    service.answer('qd_dy', json({ qdtitle: 'x', duiy: [] }));
+    ({ screen } = await mountScreen('school', { pid: '7' }, { identifier: 'school-empty' }));
+    expect(screenElement(screen).textContent).not.toContain('该球队不存在');
+  });
+});
+
+describe('player screens', () => {
+  const PLAYER = { aid: 9, name: '黄鹏', age: '20', ht: '', wt: '72', tel: '', address: '西湖区', weizhi: '后卫', jieshao: '', qiudui: { qdtitle: '钱塘猛龙' } };
+
+  it.each([
+    ['player', 'qy_ziliao1', 'GET', ['', '72', '钱塘猛龙', '这个人比较懒，还没有写...']],
+    ['player1', 'qy_ziliao', 'GET', ['', '72', '自由球员', '']],
+    ['teamer', 'dz_ziliao', 'POST', ['0cm', '72kg', '', '他还没有写东西']],
+  ] as const)('%s loads by %s and shows height, weight, team and introduction as %o', async (page, action, method, shown) => {
+    service.answer(action, json({ ...PLAYER, qdtitle: page === 'teamer' ? '' : undefined }));
+    const { screen } = await mountScreen(page, { pid: '9' });
+    expect(service.callsTo(action)[0]).toMatchObject({ method, fields: { id: '9' } });
+    expect(['身高', '体重', '所属球队', '个人介绍'].map((l) => rowValue(screen, l))).toEqual(shown);
+  });
+
+  it('teamer follows the captain it loaded, not the team', async () => {
+    service.answer('dz_ziliao', json({ ...PLAYER, aid: 31 }));
+    service.answer('guanzhu', json(2));
+    const { screen } = await mountScreen('teamer', { pid: '5' });
+    await tap(screenElement(screen).querySelector('[aria-label="关注"]')!);
+    expect(service.callsTo('guanzhu')[0]?.fields).toEqual({ id: '7', aid: '31' });
+    expect(dialogLog.toasts).toEqual(['关注成功']);
+  });
+
+  it('teamer toasts "加载失败" on a failed load; player shows nothing', async () => {
+    service.answer('dz_ziliao', 'network');
+    service.answer('qy_ziliao1', 'network');
+    await mountScreen('teamer', { pid: '5' });
+    await mountScreen('player', { pid: '5' });
+    expect(dialogLog.toasts).toEqual(['加载失败']);
+  });
+
+  it.each([
+    [1, { toasts: ['发送邀请成功'], alerts: [], closed: true }],
+    [-1, { toasts: [], alerts: ['您球队的人数已达到上限，无法邀请加入。'], closed: false }],
+    [-2, { toasts: [], alerts: [], closed: false }],
+    ['network', { toasts: ['收藏失败！'], alerts: [], closed: false }],
+  ] as const)('player1 invitation %o', async (answer, outcome) => {
+    service.answer('qy_ziliao', json(PLAYER));
+    service.answer('yaoqing', answer === 'network' ? 'network' : json(answer));
+    const { screen } = await mountScreen('player1', { pid: '9' });
+    await tap(buttonIn(screen, '邀请加入我的球队'));
+    expect(service.callsTo('yaoqing')[0]).toMatchObject({ method: 'POST', fields: { id: '7', aid: '9' } });
+    expect({ toasts: dialogLog.toasts, alerts: dialogLog.alerts, closed: screensNamed('player1').length === 0 }).toEqual(outcome);
+  });
+});
+
+describe('player2, the captain on a member', () => {
+  type Outcome = { toasts: string[]; openerReloaded: boolean; openerOpen: boolean; closed: boolean; dialog: boolean };
+  const CASES: Array<[string, string, string, unknown, Outcome]> = [
+    ['裁掉', 'caiyuan', 'grid', 1, { toasts: ['裁员成功'], openerReloaded: true, openerOpen: true, closed: true, dialog: false }],
+    ['裁掉', 'caiyuan', 'grid', 0, { toasts: ['裁员成功，信息添加失败'], openerReloaded: true, openerOpen: true, closed: true, dialog: false }],
+    ['裁掉', 'caiyuan', 'grid', -1, { toasts: ['权限不足'], openerReloaded: false, openerOpen: true, closed: true, dialog: false }],
+    ['裁掉', 'caiyuan', 'grid', -2, { toasts: ['裁员失败'], openerReloaded: false, openerOpen: true, closed: true, dialog: false }],
+    ['裁掉', 'caiyuan', 'grid', 'network', { toasts: ['裁员失败'], openerReloaded: false, openerOpen: true, closed: false, dialog: true }],
+    ['设为副队长', 'sz_fd', 'aid', 1, { toasts: ['操作成功'], openerReloaded: true, openerOpen: true, closed: true, dialog: false }],
+    ['设为副队长', 'sz_fd', 'aid', -2, { toasts: ['操作失败'], openerReloaded: true, openerOpen: true, closed: true, dialog: false }],
+    ['设为副队长', 'sz_fd', 'aid', 0, { toasts: [], openerReloaded: false, openerOpen: true, closed: false, dialog: true }],
+    ['转让球队给他', 'zr_qd', 'aid', 1, { toasts: ['操作成功'], openerReloaded: false, openerOpen: false, closed: true, dialog: false }],
+    ['转让球队给他', 'zr_qd', 'aid', -1, { toasts: [], openerReloaded: false, openerOpen: true, closed: false, dialog: false }],
+    ['转让球队给他', 'zr_qd', 'aid', 'network', { toasts: ['操作失败'], openerReloaded: false, openerOpen: true, closed: false, dialog: true }],
+  ];
+
+  it.each(CASES)('%s answered %o', async (item, action, field, answer, outcome) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    service.answer('qy_ziliao1', json({ aid: 9, name: '周涛' }));
+    service.answer(action, answer === 'network' ? 'network' : json(answer));
+    const { screen: opener } = await mountScreen('opener', {}, { identifier: 'team1' });
+    const generation = opener.generation;
+    const { screen } = await mountScreen('player2', { pid: '9', spage: 'team1' });
+    await tap(screenElement(screen).querySelector('[aria-label="菜单"]')!);
+    const entry = Array.from(document.querySelectorAll<HTMLElement>('.van-popover__action')).find((a) => a.textContent?.includes(item));
+    await tap(entry!);
+    const box = () => document.querySelector<HTMLElement>('.confirm-box');
+    const shown = () => {
+      const overlay = box()?.closest<HTMLElement>('.confirm-overlay');
+      return !!overlay && overlay.style.display !== 'none';
+    };
+    expect(shown()).toBe(true);
+    await tap(Array.from(box()!.querySelectorAll('button')).find((b) => b.textContent === '确定')!);
+    vi.advanceTimersByTime(20);
+    await settle();
+    expect(service.callsTo(action)[0]).toMatchObject({ method: 'POST', fields: { id: '7', [field]: '9' } });
+    expect({
+      toasts: dialogLog.toasts,
+      openerReloaded: (findScreen('team1')?.generation ?? generation) !== generation,
+      openerOpen: findScreen('team1') !== undefined,
+      closed: screensNamed('player2').length === 0,
+      dialog: shown(),
+    }).toEqual(outcome);
+  });
+});
+
+describe('own team screens', () => {
+  const MY_TEAM = {
+    pic: '',
+    uname: '李明',
+    weizhi: '',
+    aid: 7,
+    qdid: 4,
+    qdpic: '',
+    qdtitle: '西湖飞鹰',
+    sheng: 2,
+    zhuc: '玉泉',
+    qiuy: [
+      { aid: 11, name: '远', zb: 12345, zhiw: 1 },
+      { aid: 7, name: '李明', zb: 0, zhiw: 3 },
+      { aid: 12, name: '中', zb: 1500, zhiw: 2, weizhi: '中锋', ht: '190' },
+      { aid: 13, name: '近', zb: 200, zhiw: 1 },
+      { aid: 14, name: '无位置', zhiw: 1 },
+    ],
+  };
+
+  it('sorts members nearest first with km, badges, "暂无" and 0 for missing values', async () => {
+    service.answer('qd_xinx', json(MY_TEAM));
+    const { screen } = await mountScreen('my-team1', { pid: 'person' }, { identifier: 'team1' });
+    const root = screenElement(screen);
+    const rows = Array.from(root.querySelectorAll('.my-team-members li'));
+    expect(rows.map((r) => r.querySelector('.tm-row-name')?.textContent)).toEqual(['李明', '近', '中', '远', '无位置']);
+    expect(rows.map((r) => r.querySelector('[data-distance]')?.textContent)).toEqual(['0.0km', '0.2km', '1.5km', '12.3km', '']);
+    expect(rows[2]?.textContent).toContain('副队长');
+    expect(rows[4]?.textContent).toContain('暂无');
+    expect(rows[4]?.textContent).toContain('身高：0cm 体重：0kg');
+    expect(root.querySelector('.my-team-record')?.textContent).toBe('胜2|0负');
+    expect(root.querySelector('.my-team-user-position')?.textContent).toBe('暂无');
+  });
+
+  it.each([
+    ['my-team1', 'team1', 12, 'player2', { pid: '12', spage: 'team1' }],
+    ['my-team', 'team', 12, 'person0', { pid: '12' }],
+    ['my-team1', 'team1', 7, 'person1', { pid: '7' }],
+    ['my-team', 'team', 7, 'person1', { pid: '7' }],
+  ])('%s: tapping member %i opens %s', async (page, identifier, member, target, extras) => {
+    service.answer('qd_xinx', json(MY_TEAM));
+    const { screen } = await mountScreen(page, { pid: 'person' }, { identifier });
+    await tap(screenElement(screen).querySelector(`li[data-member="${member}"] button`)!);
+    expect(opened(target)[0]?.extras).toEqual(extras);
+  });
+
+  it('the team picture opens team4 with the team id', async () => {
+    service.answer('qd_xinx', json(MY_TEAM));
+    const { screen } = await mountScreen('my-team', { pid: 'person' }, { identifier: 'team' });
+    await tap(screenElement(screen).querySelector('[aria-label="球队资料"]')!);
+    expect(opened('team4')[0]?.extras).toEqual({ qdid: '4' });
+    // The header picture of my-team does not tap.
+    expect(screenElement(screen).querySelector('button.my-team-user-picture')).toBeNull();
+  });
+
+  it.each([
+    [1, ['操作成功'], true],
+    [0, ['操作失败'], false],
+    ['network', ['连接失败'], false],
+  ] as const)('leaving answered %o', async (answer, toasts, closed) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    service.answer('qd_xinx', json(MY_TEAM));
+    service.answer('tc_qiudui', answer === 'network' ? 'network' : json(answer));
+    const { screen: opener } = await mountScreen('opener', {}, { identifier: 'person' });
+    const generation = opener.generation;
+    const { screen } = await mountScreen('my-team', { pid: 'person' }, { identifier: 'team' });
+    await tap(buttonIn(screen, '退出球队'));
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(dialogLog.toasts).toEqual(toasts);
+    expect(screensNamed('team').length === 0).toBe(closed);
+    expect(findScreen('person')?.generation !== generation).toBe(closed);
+  });
+
+  it('dissolving asks first; other answers keep the dialog; 1 closes the screen', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    service.answer('qd_xinx', json(MY_TEAM));
+    service.answer('js_qiudui', json(-2));
+    const { screen } = await mountScreen('my-team1', {}, { identifier: 'team1' });
+    await tap(buttonIn(screen, '解散球队'));
+    const box = document.querySelector<HTMLElement>('.confirm-box')!;
+    expect(box.textContent).toContain('确定解散球队？');
+    const ok = Array.from(box.querySelectorAll('button')).find((b) => b.textContent === '确定')!;
+    await tap(ok);
+    expect(service.callsTo('js_qiudui')[0]).toMatchObject({ method: 'POST', fields: { id: '7' } });
+    expect(dialogLog.toasts).toEqual([]);
+    expect(box.closest<HTMLElement>('.confirm-overlay')?.style.display).not.toBe('none');
+    service.answer('js_qiudui', json(1));
+    await tap(ok);
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(dialogLog.toasts).toEqual(['操作成功']);
+    expect(screensNamed('team1')).toHaveLength(0);
+  });
+});
+
+describe('team4 and team3', () => {
+  it('team4 shows the own record with "%" and opens team3 with its identifier', async () => {
+    service.answer('qd_zl', json({ qdtitle: '西湖飞鹰', sheng: 0, fu: 0, qdtime: '2024-01-01' }));
+    const { screen } = await mountScreen('team4', { qdid: '4' });
+    expect(service.callsTo('qd_zl')[0]).toMatchObject({ method: 'POST', fields: { aid: '4' } });
+    expect(['比赛场次', '胜负', '胜率'].map((l) => rowValue(screen, l))).toEqual(['0', '0胜0负', '0%']);
+    await tap(buttonIn(screen, '修改'));
+    expect(findScreen('team3')?.extras).toEqual({ qdid: '4', spage: 'team4' });
+  });
+
+  it.each([
+    [1, '修改成功'],
+    [-1, '权限不足，只有队长才能修改。'],
+    [0, '修改失败'],
+  ])('team3 save %o shows %s; 确认 reloads team4 and closes', async (answer, text) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    writeKey('xgqdpic', '/uploads/i/other-team.png');
+    service.answer('qd_zl', json({ qdtitle: '西湖飞鹰', khao: '拼', zhuc: '玉泉' }));
+    service.answer('qd_xgzl', json(answer));
+    const { screen: team4 } = await mountScreen('team4', { qdid: '4' });
+    const generation = team4.generation;
+    const { screen } = await mountScreen('team3', { qdid: '4', spage: 'team4' });
+    // A picture left from an earlier edit is not sent with this one.
+    expect(readKey('xgqdpic')).toBeUndefined();
+    await tap(buttonIn(screen, '保存'));
+    expect(service.callsTo('qd_xgzl')[0]).toMatchObject({
+      method: 'POST',
+      fields: { id: '7', qdpic: '', qdtitle: '西湖飞鹰', khao: '拼', zhuc: '玉泉', qdid: '4' },
+    });
+    const dialog = document.querySelector<HTMLElement>('.team3-dialog')!;
+    expect(dialog.textContent).toContain(text);
+    await tap(Array.from(dialog.querySelectorAll('button')).find((b) => b.textContent?.trim() === '确认')!);
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(findScreen('team4')?.generation).not.toBe(generation);
+    expect(screensNamed('team3')).toHaveLength(0);
+  });
+
+  it('team3 save failure toasts "连接失败" without a dialog', async () => {
+    service.answer('qd_zl', json({ qdtitle: 'x' }));
+    service.answer('qd_xgzl', 'network');
+    const { screen } = await mountScreen('team3', { qdid: '4', spage: 'team4' });
+    await tap(buttonIn(screen, '保存'));
+    expect(dialogLog.toasts).toEqual(['连接失败']);
+    const overlay = document.querySelector<HTMLElement>('.team3-overlay');
+    expect(overlay === null || overlay.style.display === 'none').toBe(true);
+  });
+});
+
+describe('creat', () => {
+  it('refuses an incomplete form, then creates and lands on my-team1 as team1', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    service.answer('chuangj', json(21));
+    const { screen } = await mountScreen('creat');
+    await tap(buttonIn(screen, '创建'));
+    expect(dialogLog.alerts).toEqual(['请将资料填写完整']);
+    expect(service.callsTo('chuangj')).toEqual([]);
+    writeKey('pic', '/uploads/i/p.png');
+    const root = screenElement(screen);
+    for (const [placeholder, value] of [['请输入名称', '新队'], ['请输入口号', '冲'], ['请输入主场', '玉泉']]) {
+      const input = root.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
+      input.value = value as string;
+      input.dispatchEvent(new Event('input'));
+    }
+    await tap(buttonIn(screen, '创建'));
+    expect(service.callsTo('chuangj')[0]).toMatchObject({ method: 'POST', fields: { qdpic: '/uploads/i/p.png', title: '新队', khao: '冲', zhuc: '玉泉', uid: '7' } });
+    expect(dialogLog.waiting.map((w) => w.text)).toContain('创建中......');
+    const landed = opened('my-team1')[0];
+    expect([landed?.identifier, landed?.extras]).toEqual(['team1', { qdid: '21' }]);
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(screensNamed('creat')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,22 @@
+// Yuezhan controller, the challenge check a captain or vice-captain runs before challenging
+// another team from its profile.
+import { z } from 'zod';
+import { defineAction, HttpError } from '../http/action.js';
+import { lenientIdField, optionalIdField } from '../http/fields.js';
+import { today } from '../domain/match-days.js';
+import { challengeCheck } from '../domain/teams.js';
+
+const panduan = defineAction({
+  controller: 'Yuezhan',
+  action: 'panduan',
+  methods: ['POST'],
+  caller: 'user',
+  actorField: 'id',
+  fields: z.object({ id: optionalIdField, aid: lenientIdField }),
+  async run({ db, userId, fields, config, now }) {
+    if (userId === null) throw new HttpError(401, 'sign in first');
+    return challengeCheck(db.kysely, userId, fields.aid, today(now(), config.timeZone));
+  },
+});
+
+export const actions = [panduan];
