@@ -118,7 +118,8 @@ const index = defineAction({
   async run({ fields, db, config, log, clientIp, now }) {
     const gateway = smsGatewayFor(config, db, log);
     if (!gateway) throw new HttpError(503, 'no SMS gateway configured');
-    return answer(CODE_ANSWERS[await requestCode(db, gateway, fields.user, clientIp, now())]);
+    const outcome = await requestCode(db, gateway, fields.user, clientIp, now(), undefined, config.codeIntervalMs);
+    return answer(CODE_ANSWERS[outcome]);
   },
 });
 
