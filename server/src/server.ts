@@ -12,6 +12,7 @@ import { buildActionTable, registerDispatch, registerErrorHandler } from './http
 import { registerAuthProviders } from './http/auth-providers.js';
 import { requestSerializers } from './http/logging.js';
 import { registerSecurityHeaders } from './http/security.js';
+import { registerSessionSweep } from './http/session.js';
 import { actions as allActions } from './controllers/registry.js';
 
 export type ServerOptions = {
@@ -54,6 +55,7 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   registerErrorHandler(app);
   registerDispatch(app, db, config, buildActionTable(options.actions ?? allActions));
   registerAuthProviders(app, db, config);
+  registerSessionSweep(app, db, config.sessionSweepMs);
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, {

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { describeOnEachDatabase, form, type TestService } from '../testing/harness.js';
 import { insertUser } from '../testing/fixtures.js';
 import { SESSION_COOKIE } from '../http/session.js';
-import { verifyPassword } from '../domain/passwords.js';
+import { hashPassword, verifyPassword } from '../domain/passwords.js';
 import { LIMITS } from '../domain/rate-limits.js';
 import { identityProviderStandIn } from '../demo/idp.js';
 import { smsOutboxPages } from '../demo/sms-outbox.js';
@@ -259,9 +259,9 @@ describeOnEachDatabase(
     describe('sessions', () => {
       it('registration and login open one; logout ends it', async () => {
         const s = service();
-        const { mobile, cookie: fromRegister } = await registered(s, 'pass-1');
+        const { mobile, cookie: fromRegister } = await registered(s, 'pass-0001');
         expect(await signedIn(s, fromRegister)).toBe(true);
-        const login = await post(s, Q.login, { user: mobile, pass: 'pass-1' }, { ip: freshIp() });
+        const login = await post(s, Q.login, { user: mobile, pass: 'pass-0001' }, { ip: freshIp() });
         const fromLogin = sessionCookie(login);
         expect(await signedIn(s, fromLogin)).toBe(true);
 
@@ -274,16 +274,16 @@ describeOnEachDatabase(
 
       it("a reset opens a session and ends the user's other sessions", async () => {
         const s = service();
-        const { mobile, cookie: first } = await registered(s, 'pass-1');
-        const second = sessionCookie(await post(s, Q.login, { user: mobile, pass: 'pass-1' }, { ip: freshIp() }));
-        const reset = await post(s, Q.changpass, { user: mobile, pass: 'pass-2', code: await codeFor(s, mobile) });
+        const { mobile, cookie: first } = await registered(s, 'pass-0001');
+        const second = sessionCookie(await post(s, Q.login, { user: mobile, pass: 'pass-0001' }, { ip: freshIp() }));
+        const reset = await post(s, Q.changpass, { user: mobile, pass: 'pass-0002', code: await codeFor(s, mobile) });
         const fresh = sessionCookie(reset);
         expect([await signedIn(s, first), await signedIn(s, second), await signedIn(s, fresh)]).toEqual([false, false, true]);
       });
 
       it('a refused login, registration or reset opens none', async () => {
         const s = service();
-        const { mobile } = await registered(s, 'pass-1');
+        const { mobile } = await registered(s, 'pass-0001');
         for (const res of [
           await post(s, Q.login, { user: mobile, pass: 'nope' }, { ip: freshIp() }),
           await post(s, Q.register, { user: mobile, pass: 'x', code: '000000' }),
@@ -295,24 +295,61 @@ describeOnEachDatabase(
     });
 
     describe('login throttling', () => {
-      it('refuses a number after repeated wrong passwords, from any address, the right password too', async () => {
+      const pairMax = LIMITS.loginFailuresPerNumberAndAddress.max;
+
+      it('refuses a number from an address after repeated wrong passwords there, the right password too', async () => {
+        const s = service();
+        const { mobile } = await registered(s, 'right-pass');
+        const ip = freshIp();
+        for (let i = 0; i < pairMax; i++) {
+          expect(json(await post(s, Q.login, { user: mobile, pass: `wrong-${i}` }, { ip }))).toBe(-2);
+        }
+        const refused = await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip });
+        expect(refused.statusCode).toBe(429);
+        expect(sessionCookie(refused)).toBeUndefined();
+      });
+
+      it('strangers failing from many addresses do not lock the owner out', async () => {
+        const s = service();
+        const { mobile, id } = await registered(s, 'right-pass');
+        // Each attacking address until it is refused, many addresses over.
+        for (let a = 0; a < 6; a++) {
+          const ip = freshIp();
+          for (let i = 0; i <= pairMax; i++) await post(s, Q.login, { user: mobile, pass: `guess-${a}-${i}` }, { ip });
+          expect((await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip })).statusCode).toBe(429);
+        }
+        const owner = await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip: freshIp() });
+        expect(owner.statusCode).toBe(200);
+        expect(json(owner)).toMatchObject({ aid: id });
+      });
+
+      it('stops a guessing run spread over many addresses at the per-number ceiling', async () => {
         const s = service();
         const { mobile } = await registered(s, 'right-pass');
         for (let i = 0; i < LIMITS.loginFailuresPerNumber.max; i++) {
           expect(json(await post(s, Q.login, { user: mobile, pass: `wrong-${i}` }, { ip: freshIp() }))).toBe(-2);
         }
-        const refused = await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip: freshIp() });
-        expect(refused.statusCode).toBe(429);
-        expect(sessionCookie(refused)).toBeUndefined();
+        expect((await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip: freshIp() })).statusCode).toBe(429);
+      });
+
+      it('a password reset lifts the lock-out of the number', async () => {
+        const s = service();
+        const { mobile } = await registered(s, 'right-pass');
+        const ip = freshIp();
+        for (let i = 0; i < pairMax; i++) await post(s, Q.login, { user: mobile, pass: 'wrong' }, { ip });
+        expect((await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip })).statusCode).toBe(429);
+        expect(json(await post(s, Q.changpass, { user: mobile, pass: 'new-pass-1', code: await codeFor(s, mobile) }))).toBeGreaterThan(0);
+        expect((await post(s, Q.login, { user: mobile, pass: 'new-pass-1' }, { ip })).statusCode).toBe(200);
       });
 
       it('throttles an unknown number exactly like a known one', async () => {
         const s = service();
         const unknown = freshNumber();
-        for (let i = 0; i < LIMITS.loginFailuresPerNumber.max; i++) {
-          expect(json(await post(s, Q.login, { user: unknown, pass: 'x' }, { ip: freshIp() }))).toBe(-1);
+        const ip = freshIp();
+        for (let i = 0; i < pairMax; i++) {
+          expect(json(await post(s, Q.login, { user: unknown, pass: 'x' }, { ip }))).toBe(-1);
         }
-        expect((await post(s, Q.login, { user: unknown, pass: 'x' }, { ip: freshIp() })).statusCode).toBe(429);
+        expect((await post(s, Q.login, { user: unknown, pass: 'x' }, { ip })).statusCode).toBe(429);
       });
 
       it('refuses an address after many failures over many numbers; other addresses go on', async () => {
@@ -331,12 +368,37 @@ describeOnEachDatabase(
       it('a successful login clears the failures of the number', async () => {
         const s = service();
         const { mobile } = await registered(s, 'right-pass');
+        const ip = freshIp();
         for (let round = 0; round < 2; round++) {
-          for (let i = 0; i < LIMITS.loginFailuresPerNumber.max - 1; i++) {
-            await post(s, Q.login, { user: mobile, pass: 'wrong' }, { ip: freshIp() });
+          for (let i = 0; i < pairMax - 1; i++) {
+            await post(s, Q.login, { user: mobile, pass: 'wrong' }, { ip });
           }
-          expect((await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip: freshIp() })).statusCode).toBe(200);
+          expect((await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip })).statusCode).toBe(200);
         }
+      });
+    });
+
+    describe('password length', () => {
+      it.each([
+        ['register', Q.register],
+        ['reset', Q.changpass],
+      ])('%s refuses a password under 8 characters with -3, keeping the code usable', async (_label, query) => {
+        const s = service();
+        const mobile = query === Q.register ? freshNumber() : (await registered(s, 'first-pass')).mobile;
+        const code = await codeFor(s, mobile);
+        for (const pass of ['1', '1234567', '密码密码密码七']) {
+          const res = await post(s, query, { user: mobile, pass, code });
+          expect(json(res)).toBe(-3);
+          expect(sessionCookie(res)).toBeUndefined();
+        }
+        expect(json(await post(s, query, { user: mobile, pass: '12345678', code }))).toBeGreaterThan(0);
+      });
+
+      it('an existing account with a short password still logs in', async () => {
+        const s = service();
+        const mobile = freshNumber();
+        const id = await insertUser(s.db.kysely, { name: '老用户', mobile, password_hash: await hashPassword('123', 1024) });
+        expect(json(await post(s, Q.login, { user: mobile, pass: '123' }, { ip: freshIp() }))).toMatchObject({ aid: id });
       });
     });
 

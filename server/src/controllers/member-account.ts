@@ -123,11 +123,15 @@ const index = defineAction({
   },
 });
 
-/** -1 the number is registered (register) or has no account (reset); -2 a wrong code. */
+/**
+ * -1 the number is registered (register) or has no account (reset); -2 a wrong code; -3 the
+ * password is shorter than 8 characters.
+ */
 const CODED_ANSWERS: Readonly<Record<Exclude<CodedChange['kind'], 'ok'>, number>> = {
   number_taken: -1,
   no_account: -1,
   wrong_code: -2,
+  short_password: -3,
 };
 
 const codedFields = z.object({ user: mobileField, pass: passwordField, code: codeField });

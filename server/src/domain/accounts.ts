@@ -7,12 +7,18 @@ import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import { isMobileNumber } from './mobile.js';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import type { ProviderId } from './providers.js';
-import { LIMITS, clearAttempts, forgetAttempts, lockSubjects, subject, takeAttempt } from './rate-limits.js';
+import { LIMITS, clearNumberFailures, forgetAttempts, lockSubjects, subject, takeAttempt } from './rate-limits.js';
 import { checkCode } from './sms-codes.js';
 
 export type LoginRecord = { aid: number; name: string; pic: string };
 
 export const NAME_MAX = 30;
+/** The shortest password a new account or a reset may set; existing ones still log in. */
+export const PASSWORD_MIN_LENGTH = 8;
+
+export function passwordLongEnough(password: string): boolean {
+  return [...password].length >= PASSWORD_MIN_LENGTH;
+}
 const PIC_MAX = 500;
 
 export async function loginRecord(tx: Tx, userId: number): Promise<LoginRecord> {
@@ -29,8 +35,10 @@ export type PasswordLogin =
   | { kind: 'throttled' };
 
 /**
- * Every try counts as a failure for the number and for the client address until it turns
- * out right; at the limit the next tries are refused before any password is looked at.
+ * Every try counts as a failure until it turns out right: for the number from this address,
+ * for the address, and for the number from anywhere (a much higher ceiling, so strangers
+ * failing elsewhere do not lock the owner out). At a limit the next tries are refused before
+ * any password is looked at.
  */
 export async function loginWithPassword(
   db: Db,
@@ -40,13 +48,13 @@ export async function loginWithPassword(
   clientIp: string,
   now: number,
 ): Promise<PasswordLogin> {
-  const numberSubject = subject.number(mobile);
   const attempt = await takeAttempt(
     db,
     'login',
     [
-      { who: numberSubject, rule: LIMITS.loginFailuresPerNumber },
+      { who: subject.numberAtAddress(mobile, clientIp), rule: LIMITS.loginFailuresPerNumberAndAddress },
       { who: subject.address(clientIp), rule: LIMITS.loginFailuresPerAddress },
+      { who: subject.number(mobile), rule: LIMITS.loginFailuresPerNumber },
     ],
     now,
   );
@@ -63,7 +71,7 @@ export async function loginWithPassword(
   const newHash = rehash ? await hashPassword(password, config.scryptN) : null;
   const record = await writeTransaction(db, async (tx) => {
     await forgetAttempts(tx, attempt);
-    await clearAttempts(tx, 'login', numberSubject);
+    await clearNumberFailures(tx, mobile);
     if (newHash) await tx.updateTable('users').set({ password_hash: newHash }).where('id', '=', user.id).execute();
     return loginRecord(tx, user.id);
   });
@@ -81,7 +89,12 @@ export async function forgetProviderAttempt(db: Db, attempt: readonly number[]):
 
 // --- registration and reset -------------------------------------------------------------
 
-export type CodedChange = { kind: 'ok'; userId: number } | { kind: 'wrong_code' } | { kind: 'number_taken' } | { kind: 'no_account' };
+export type CodedChange =
+  | { kind: 'ok'; userId: number }
+  | { kind: 'wrong_code' }
+  | { kind: 'number_taken' }
+  | { kind: 'no_account' }
+  | { kind: 'short_password' };
 
 type Credentials = { mobile: string; password: string; code: string };
 
@@ -95,6 +108,8 @@ function isUniqueViolation(err: unknown): boolean {
  * one transaction; a concurrent registration of the number loses on the unique index.
  */
 export async function registerAccount(db: Db, config: Config, c: Credentials, now: number): Promise<CodedChange> {
+  // Refused before the code is looked at: the code stays usable with a longer password.
+  if (!passwordLongEnough(c.password)) return { kind: 'short_password' };
   if (!isMobileNumber(c.mobile)) return { kind: 'wrong_code' };
   const precheck = await writeTransaction(db, async (tx) => {
     if (!(await checkCode(db, tx, c.mobile, c.code, now, false))) return 'wrong_code' as const;
@@ -121,8 +136,12 @@ export async function registerAccount(db: Db, config: Config, c: Credentials, no
   }
 }
 
-/** Password reset: the same code check, then the new hash; every session of the user ends. */
+/**
+ * Password reset: the same code check, then the new hash; every session of the user ends and
+ * the number's failed logins are forgotten (the owner has just proved it is theirs).
+ */
 export async function resetPassword(db: Db, config: Config, c: Credentials, now: number): Promise<CodedChange> {
+  if (!passwordLongEnough(c.password)) return { kind: 'short_password' };
   if (!isMobileNumber(c.mobile)) return { kind: 'wrong_code' };
   const precheck = await writeTransaction(db, async (tx) => {
     if (!(await checkCode(db, tx, c.mobile, c.code, now, false))) return 'wrong_code' as const;
@@ -137,6 +156,7 @@ export async function resetPassword(db: Db, config: Config, c: Credentials, now:
     if (!(await checkCode(db, tx, c.mobile, c.code, now, true))) return { kind: 'wrong_code' } as const;
     await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
     await tx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    await clearNumberFailures(tx, c.mobile);
     return { kind: 'ok', userId: user.id } as const;
   });
 }

@@ -3,16 +3,12 @@
 // an id beyond what an id column holds is simply unknown, and a NUL byte (which PostgreSQL
 // text cannot hold) is refused as bad input.
 import { z } from 'zod';
+import { idFromDigits } from '../db/ids.js';
 
-/** The largest id a row can have (PostgreSQL `integer`). */
-export const MAX_ID = 2_147_483_647;
 /** What an id out of range becomes: no row has it, so it reads as an unknown id. */
 export const UNKNOWN_ID = 0;
 
-const toId = (digits: string): number => {
-  const n = Number(digits);
-  return n > MAX_ID ? UNKNOWN_ID : n;
-};
+const toId = (digits: string): number => idFromDigits(digits) ?? UNKNOWN_ID;
 
 export const NUL_MESSAGE = 'must not contain a NUL character';
 
