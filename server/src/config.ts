@@ -36,8 +36,8 @@ const schema = z.object({
   UPLOAD_LIMIT_BYTES: z.coerce.number().int().min(1024).default(12 * 1024 * 1024),
   /** Shortest time between two verification codes for one number (tests lower it). */
   SMS_CODE_INTERVAL_SECONDS: z.coerce.number().int().min(1).max(3600).default(60),
-  /** How often expired sessions are deleted. */
-  SESSION_SWEEP_MINUTES: z.coerce.number().int().min(1).max(24 * 60).default(60),
+  /** How often expired sessions and stale temporary upload files are removed. */
+  SWEEP_MINUTES: z.coerce.number().int().min(1).max(24 * 60).default(60),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
@@ -58,7 +58,7 @@ export type Config = {
   bodyLimit: number;
   uploadLimit: number;
   codeIntervalMs: number;
-  sessionSweepMs: number;
+  sweepMs: number;
   logLevel: string;
   /** Built app to serve at `/`; absent in tests that only speak to the API. */
   appDir: string | undefined;
@@ -98,7 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimit: e.BODY_LIMIT_BYTES,
     uploadLimit: e.UPLOAD_LIMIT_BYTES,
     codeIntervalMs: e.SMS_CODE_INTERVAL_SECONDS * 1000,
-    sessionSweepMs: e.SESSION_SWEEP_MINUTES * 60 * 1000,
+    sweepMs: e.SWEEP_MINUTES * 60 * 1000,
     logLevel: e.LOG_LEVEL,
     appDir: path.resolve('dist/app'),
   };

@@ -573,6 +573,74 @@ describeOnEachDatabase(
       });
     });
 
+    describe('malformed and early-refused uploads', () => {
+      let me: { id: number; cookie: string };
+      beforeAll(async () => {
+        me = await registered(service());
+      });
+      const raw = (contentType: string, payload: Buffer | string, cookie: string | null = me.cookie) =>
+        service().inject({
+          method: 'POST',
+          url: `/api/index.php${Q.upload}`,
+          headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
+          payload,
+        });
+      const incoming = () => {
+        const dir = path.join(service().config.dataDir, 'incoming');
+        return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+      };
+      const rows = async () => (await service().db.kysely.selectFrom('uploads').select('id').where('owner_id', '=', me.id).execute()).length;
+      const jpeg = () => sharp({ create: { width: 30, height: 20, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+      const body = (boundary: string, data: Buffer, end = true) =>
+        Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uploadkey1"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+          data,
+          Buffer.from(end ? `\r\n--${boundary}--\r\n` : ''),
+        ]);
+
+      it.each([
+        ['without a boundary', async () => raw('multipart/form-data', body('b0undary', await jpeg()))],
+        ['cut short inside a part', async () => raw('multipart/form-data; boundary=b0undary', body('b0undary', await jpeg(), false))],
+        ['with a boundary the body never uses', async () => raw('multipart/form-data; boundary=other', body('b0undary', await jpeg()))],
+      ])('answers 400 to a body %s and stores nothing', async (_label, send) => {
+        const before = await rows();
+        const res = await send();
+        expect(res.statusCode).toBe(400);
+        expect(await rows()).toBe(before);
+        expect(incoming()).toEqual([]);
+      });
+
+      it('refuses a non-picture at its first bytes, the parts after it unread, and leaves no temporary file', async () => {
+        const boundary = 'b0undary';
+        const first = body(boundary, Buffer.from('#!/bin/sh\necho not a picture\n'), false);
+        const second = Buffer.from(
+          `\r\n--${boundary}\r\nContent-Disposition: form-data; name="uploadkey2"; filename="b.jpg"\r\n\r\n`,
+        );
+        const res = await raw(`multipart/form-data; boundary=${boundary}`, Buffer.concat([first, second, await jpeg(), Buffer.from(`\r\n--${boundary}--\r\n`)]));
+        expect(res.statusCode).toBe(415);
+        expect(incoming()).toEqual([]);
+      });
+
+      it('checks the session and the hourly limit before it reads the body', async () => {
+        const garbage = 'not a multipart body at all';
+        expect((await raw('multipart/form-data; boundary=x', garbage, null)).statusCode).toBe(401);
+        const user = await registered(service());
+        await service()
+          .db.kysely.insertInto('uploads')
+          .values(
+            Array.from({ length: LIMITS.imagesPerUser.max }, (_, i) => ({
+              path: `/uploads/i/full-${user.id}-${i}.jpg`,
+              kind: 'image' as const,
+              owner_id: user.id,
+              size: 1,
+              created_at: Date.now(),
+            })),
+          )
+          .execute();
+        expect((await raw('multipart/form-data; boundary=x', garbage, user.cookie)).statusCode).toBe(429);
+      });
+    });
+
     describe('QQ and WeChat login against the stand-in', () => {
       /** Consents on the stand-in as a demo account and returns the redirect's fragment. */
       async function authorise(provider: 'qq' | 'weixin', account: string, nickname: string, empty = false) {

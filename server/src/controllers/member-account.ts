@@ -17,7 +17,8 @@ import { PROFILE_MAX, saveProfile, type ProfileChanges } from '../domain/profile
 import { LIMITS } from '../domain/rate-limits.js';
 import { requestCode, type CodeRequestOutcome } from '../domain/sms-codes.js';
 import { smsGatewayFor } from '../domain/sms-gateway.js';
-import { prepareImage, saveImages } from '../media/images.js';
+import { assertUploadsLeft, prepareImageFile, saveImages } from '../media/images.js';
+import { discardIncoming, receivePictures } from '../media/incoming.js';
 
 /** A refusal that is an HTTP status rather than an answer code (the app's failure branch). */
 type Status = { status: number; message: string };
@@ -171,7 +172,7 @@ const changpass = defineAction({
 
 // --- picture upload ---------------------------------------------------------------------
 
-/** The app re-sends every picture picked on a screen; a few is all it ever needs. */
+/** A screen sends one picture at a time; a few parts in one request are allowed. */
 const MAX_UPLOAD_PARTS = 6;
 const PART_KEY = /^uploadkey(\d{1,3})$/;
 
@@ -198,21 +199,22 @@ const urlshangchuan = defineAction({
   multipart: true,
   fields: noFields,
   async run({ request, db, config, userId, clientIp, now }) {
-    if (!request.isMultipart()) throw new HttpError(415, 'expected a multipart upload');
-    const parts: Array<{ key: string; bytes: Buffer }> = [];
-    for await (const part of request.parts({
-      limits: { files: MAX_UPLOAD_PARTS, fileSize: config.uploadLimit, fields: 10, parts: MAX_UPLOAD_PARTS + 10 },
-    })) {
-      if (part.type === 'file') parts.push({ key: part.fieldname, bytes: await part.toBuffer() });
+    if (userId === null) throw new HttpError(401, 'sign in first');
+    // The session (checked by the dispatch) and the hourly limit before a byte of the body is read.
+    await assertUploadsLeft(db, userId, LIMITS.imagesPerUser, now());
+    const incoming = await receivePictures(request, config, { files: MAX_UPLOAD_PARTS, fileSize: config.uploadLimit });
+    try {
+      if (incoming.length === 0) throw new HttpError(400, 'no picture in the upload');
+      // Every part must be a picture before anything is stored.
+      const prepared = [];
+      for (const picture of incoming) prepared.push(await prepareImageFile(picture.file, picture.format));
+      const stored = await saveImages(config, db, prepared, userId, { now: now(), clientIp, limit: LIMITS.imagesPerUser });
+      const newest = stored[newestIndex(incoming.map((p) => p.field))];
+      if (!newest) throw new Error('upload not stored');
+      return new TextAnswer(newest.path);
+    } finally {
+      await discardIncoming(incoming);
     }
-    if (parts.length === 0) throw new HttpError(400, 'no picture in the upload');
-    // Every part must be a picture before anything is stored.
-    const prepared = [];
-    for (const part of parts) prepared.push(await prepareImage(part.bytes));
-    const stored = await saveImages(config, db, prepared, userId, { now: now(), clientIp, limit: LIMITS.imagesPerUser });
-    const newest = stored[newestIndex(parts.map((p) => p.key))];
-    if (!newest) throw new Error('upload not stored');
-    return new TextAnswer(newest.path);
   },
 });
 

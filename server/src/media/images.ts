@@ -3,7 +3,7 @@
 // size, stored under a random name and recorded in the uploads table.
 import sharp, { type Sharp } from 'sharp';
 import type { Config } from '../config.js';
-import { writeTransaction, type Db } from '../db/index.js';
+import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import { HttpError } from '../http/action.js';
 import { isOver, lockSubjects, type LimitRule } from '../domain/rate-limits.js';
 import { removeUpload, writeUpload } from './storage.js';
@@ -41,14 +41,46 @@ const OUTPUT: Readonly<Record<ImageFormat, { ext: string; encode: (s: Sharp) => 
 
 export type PreparedImage = { data: Buffer; ext: string; width: number; height: number };
 
+// Decoded pictures are what takes memory (a 12-megapixel photo is tens of MiB as pixels): a
+// few re-encodes at a time, whatever the number of uploads in flight, and no operation cache.
+sharp.cache(false);
+const REENCODES_AT_ONCE = 2;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function withReencodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= REENCODES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 export const notAnImage = () => new HttpError(415, 'not a JPEG, PNG, WebP or GIF picture');
 
 /** Sniffs and re-encodes one picture; throws a 415 refusal for anything that is not one. */
 export async function prepareImage(bytes: Buffer): Promise<PreparedImage> {
   const format = sniffImage(bytes);
   if (!format) throw notAnImage();
+  return reencode(bytes, format);
+}
+
+/** The same for a picture already on disk whose first bytes were sniffed as `format`. */
+export function prepareImageFile(file: string, format: ImageFormat): Promise<PreparedImage> {
+  return reencode(file, format);
+}
+
+function reencode(input: Buffer | string, format: ImageFormat): Promise<PreparedImage> {
+  return withReencodeSlot(() => decodeAndEncode(input, format));
+}
+
+async function decodeAndEncode(source: Buffer | string, format: ImageFormat): Promise<PreparedImage> {
   try {
-    const input = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+    const input = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
     const meta = await input.metadata();
     if (meta.format !== format) throw notAnImage();
     const pipeline = input
@@ -60,6 +92,25 @@ export async function prepareImage(bytes: Buffer): Promise<PreparedImage> {
     if (err instanceof HttpError) throw err;
     throw notAnImage();
   }
+}
+
+/** The owner's pictures stored since `since`. */
+export async function countRecentImages(tx: Tx, ownerId: number, since: number): Promise<number> {
+  const row = await tx
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', ownerId)
+    .where('kind', '=', 'image')
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export const tooManyUploads = () => new HttpError(429, 'too many uploads, try later');
+
+/** Refuses at once (429) when the owner has no picture left in the window. */
+export async function assertUploadsLeft(db: Db, ownerId: number, limit: LimitRule, now: number): Promise<void> {
+  if (isOver(await countRecentImages(db.kysely, ownerId, now - limit.windowMs), limit)) throw tooManyUploads();
 }
 
 export type SaveOptions = {
@@ -89,14 +140,8 @@ export async function saveImages(
       const limit = options.limit;
       if (limit && ownerId !== null) {
         await lockSubjects(db, tx, [`upload:${ownerId}`]);
-        const row = await tx
-          .selectFrom('uploads')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('owner_id', '=', ownerId)
-          .where('kind', '=', 'image')
-          .where('created_at', '>', now - limit.windowMs)
-          .executeTakeFirstOrThrow();
-        if (isOver(Number(row.n) + images.length - 1, limit)) throw new HttpError(429, 'too many uploads, try later');
+        const count = await countRecentImages(tx, ownerId, now - limit.windowMs);
+        if (isOver(count + images.length - 1, limit)) throw tooManyUploads();
       }
       for (const [i, image] of images.entries()) {
         await tx
