@@ -205,10 +205,9 @@ const urlshangchuan = defineAction({
     const incoming = await receivePictures(request, config, { files: MAX_UPLOAD_PARTS, fileSize: config.uploadLimit });
     try {
       if (incoming.length === 0) throw new HttpError(400, 'no picture in the upload');
-      // Every part must be a picture before anything is stored.
-      const prepared = [];
-      for (const picture of incoming) prepared.push(await prepareImageFile(picture.file, picture.format));
-      const stored = await saveImages(config, db, prepared, userId, { now: now(), clientIp, limit: LIMITS.imagesPerUser });
+      // Every part must be a picture, or none is recorded.
+      const pending = incoming.map((picture) => () => prepareImageFile(picture.file, picture.format));
+      const stored = await saveImages(config, db, pending, userId, { now: now(), clientIp, limit: LIMITS.imagesPerUser });
       const newest = stored[newestIndex(incoming.map((p) => p.field))];
       if (!newest) throw new Error('upload not stored');
       return new TextAnswer(newest.path);

@@ -41,10 +41,12 @@ const OUTPUT: Readonly<Record<ImageFormat, { ext: string; encode: (s: Sharp) => 
 
 export type PreparedImage = { data: Buffer; ext: string; width: number; height: number };
 
-// Decoded pictures are what takes memory (a 12-megapixel photo is tens of MiB as pixels): a
-// few re-encodes at a time, whatever the number of uploads in flight, and no operation cache.
+// Decoding is what takes memory (a 12-megapixel photo costs tens of MiB of pixels and of
+// libvips' per-thread buffers): one re-encode at a time, whatever the number of uploads in
+// flight, and no operation cache. libvips still spreads each one over its threads; 20 uploads
+// of six such photos take about 12 s (scripts/bench/upload-memory.ts).
 sharp.cache(false);
-const REENCODES_AT_ONCE = 2;
+const REENCODES_AT_ONCE = 1;
 let running = 0;
 const waiting: Array<() => void> = [];
 
@@ -120,22 +122,29 @@ export type SaveOptions = {
   limit?: LimitRule;
 };
 
+/** A picture about to be re-encoded: its work runs when `saveImages` reaches it. */
+export type PendingImage = () => Promise<PreparedImage>;
+
 /**
- * Writes prepared pictures and records them in one transaction (the owner's limit is checked
- * there too); if the transaction fails the files are removed again, so nothing half-stored
- * remains.
+ * Re-encodes the pictures one after the other, writing each to disk (flushed) as soon as it is
+ * ready, so only one encoded picture of a request is in memory; then records them all in one
+ * transaction, where the owner's limit is checked too. If any picture is refused or the
+ * transaction fails, the files written are removed again, so nothing half-stored remains.
  */
 export async function saveImages(
   config: Config,
   db: Db,
-  images: readonly PreparedImage[],
+  images: readonly PendingImage[],
   ownerId: number | null,
   options: SaveOptions = {},
 ): Promise<Array<{ path: string }>> {
   const now = options.now ?? Date.now();
-  const written: string[] = [];
+  const written: Array<{ path: string; size: number }> = [];
   try {
-    for (const image of images) written.push(await writeUpload(config, IMAGE_FOLDER, image.ext, image.data));
+    for (const pending of images) {
+      const image = await pending();
+      written.push({ path: await writeUpload(config, IMAGE_FOLDER, image.ext, image.data), size: image.data.length });
+    }
     await writeTransaction(db, async (tx) => {
       const limit = options.limit;
       if (limit && ownerId !== null) {
@@ -143,14 +152,14 @@ export async function saveImages(
         const count = await countRecentImages(tx, ownerId, now - limit.windowMs);
         if (isOver(count + images.length - 1, limit)) throw tooManyUploads();
       }
-      for (const [i, image] of images.entries()) {
+      for (const file of written) {
         await tx
           .insertInto('uploads')
           .values({
-            path: written[i] as string,
+            path: file.path,
             kind: 'image',
             owner_id: ownerId,
-            size: image.data.length,
+            size: file.size,
             client_ip: options.clientIp ?? '',
             created_at: now,
           })
@@ -158,10 +167,10 @@ export async function saveImages(
       }
     });
   } catch (err) {
-    await Promise.all(written.map((p) => removeUpload(config, p)));
+    await Promise.all(written.map((f) => removeUpload(config, f.path)));
     throw err;
   }
-  return written.map((path) => ({ path }));
+  return written.map(({ path }) => ({ path }));
 }
 
 /** Sniffs, re-encodes, stores and records one picture of `ownerId`; refuses non-pictures. */
@@ -172,7 +181,7 @@ export async function storeImage(
   ownerId: number | null,
   options: SaveOptions = {},
 ): Promise<{ path: string }> {
-  const [stored] = await saveImages(config, db, [await prepareImage(bytes)], ownerId, options);
+  const [stored] = await saveImages(config, db, [() => prepareImage(bytes)], ownerId, options);
   if (!stored) throw new Error('image not stored');
   return stored;
 }
