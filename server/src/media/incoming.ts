@@ -65,15 +65,19 @@ function asRefusal(err: unknown): unknown {
 
 async function receiveOne(config: Config, stream: NodeJS.ReadableStream & { truncated?: boolean }): Promise<{ file: string; format: ImageFormat; size: number }> {
   let file: string;
+  let out: fs.WriteStream;
   try {
     file = await incomingFile(config);
+    // Opened before anything flows, so the file exists (and is ours to remove) however it ends.
+    out = (await fs.promises.open(file, 'wx')).createWriteStream();
   } catch (err) {
     throw new OwnFailure(err);
   }
   const sniffer = new PictureSniffer();
   try {
-    await pipeline(stream, sniffer, fs.createWriteStream(file, { flags: 'wx' }));
+    await pipeline(stream, sniffer, out);
   } catch (err) {
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await fs.promises.rm(file, { force: true });
     // A part cut short by the client is the parser's to tell; a refusal by the sniffer is ours.
     throw err instanceof HttpError ? new OwnFailure(err) : err;
