@@ -270,12 +270,14 @@ describe('QQ and WeChat login through the demo provider', () => {
     await providerLogin('QQ登录', (popup) => popup.getByRole('button', { name: '同意' }).click(), '15a-qq-consent');
     const answer = (await (await signedIn).json()) as { aid: number; name: string; pic: string };
     expect(answer.name).not.toBe('');
+    // The provider's picture, fetched and stored by the service.
+    expect(answer.pic).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\.png$/);
     await toast(page, '登录成功').waitFor();
     await app().waitForFront('index');
     await app().tapTab('个人中心');
     const centre = app().visibleScreen('person');
     await expect.poll(() => centre.locator('.person-name').textContent()).toBe(answer.name);
-    expect(await centre.locator('.person-avatar img').getAttribute('src')).toContain('/img/person.png');
+    expect(await centre.locator('.person-avatar img').getAttribute('src')).toBe(`${app().service.url}${answer.pic}`);
     expect(await storeKeys(page)).toMatchObject({ id: String(answer.aid), name: answer.name });
     await shot('15-qq-signed-in');
   });

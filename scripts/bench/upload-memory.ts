@@ -53,7 +53,7 @@ function rssOf(pid: number): number {
 type Service = { pid: number; origin: string; stop(): Promise<void> };
 
 async function startService(dataDir: string): Promise<Service> {
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     UV_THREADPOOL_SIZE: '8',
     MALLOC_ARENA_MAX: '2',
     ...process.env,

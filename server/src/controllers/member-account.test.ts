@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import type { LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { describeOnEachDatabase, form, type TestService } from '../testing/harness.js';
 import { insertUser } from '../testing/fixtures.js';
@@ -81,9 +81,15 @@ async function signedIn(s: TestService, cookie: string | undefined): Promise<boo
   return res.statusCode === 200;
 }
 
+/** The app's packaged picture, which the demo provider names as every user's picture. */
+async function packagedPicture(app: FastifyInstance): Promise<void> {
+  const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#0062cc' } }).png().toBuffer();
+  app.get('/img/person.png', (_request, reply) => reply.type('image/png').send(png));
+}
+
 const accountsSuiteOptions = {
   env: { CORVALLE_DEMO: '1', UPLOAD_LIMIT_BYTES: '300000' },
-  plugins: [smsOutboxPages, identityProviderStandIn],
+  plugins: [smsOutboxPages, identityProviderStandIn, packagedPicture],
 };
 
 describeOnEachDatabase(
@@ -660,13 +666,21 @@ describeOnEachDatabase(
 
       it.each(['qq', 'weixin'] as const)('%s: a new identity becomes a user, and the next login finds it', async (provider) => {
         const auth = await authorise(provider, `new-${provider}`, '张三');
-        const fields = { openid: auth.openid, pic: '/img/person.png', user: '张三', oauthtype: provider, access_token: auth.accessToken };
+        // Name and picture the app claims are not what the provider says: the provider wins.
+        const fields = { openid: auth.openid, pic: 'https://tracker.example/pixel.gif', user: '冒名', oauthtype: provider, access_token: auth.accessToken };
         const first = await oauth(fields);
         expect(first.statusCode).toBe(200);
         const record = json(first) as { aid: number; name: string; pic: string };
-        expect(record).toEqual({ aid: expect.any(Number), name: '张三', pic: '/img/person.png' });
+        expect(record).toEqual({ aid: expect.any(Number), name: '张三', pic: expect.stringMatching(/^\/uploads\/i\/[0-9a-f]{32}\.png$/) });
+        const upload = await service().db.kysely.selectFrom('uploads').select(['owner_id', 'kind']).where('path', '=', record.pic).executeTakeFirstOrThrow();
+        expect(upload).toEqual({ owner_id: record.aid, kind: 'image' });
+        expect((await service().inject({ method: 'GET', url: record.pic })).statusCode).toBe(200);
         expect(await signedIn(service(), sessionCookie(first))).toBe(true);
+        const uploads = async () => (await service().db.kysely.selectFrom('uploads').select('id').execute()).length;
+        const before = await uploads();
         expect(json(await oauth({ ...fields, user: '改名' }))).toEqual(record);
+        // A known identity fetches nothing again.
+        expect(await uploads()).toBe(before);
       });
 
       it('an identity without a nickname gets an empty name (the wizard follows)', async () => {
@@ -691,10 +705,10 @@ describeOnEachDatabase(
         }
       });
 
-      it('a picture that is neither a web address nor a path of the service is dropped', async () => {
+      it('a picture the app sends is never stored, whatever it is', async () => {
         const auth = await authorise('weixin', 'pic-check', '李四');
         const res = await oauth({ openid: auth.openid, pic: 'javascript:alert(1)', user: '李四', oauthtype: 'weixin', access_token: auth.accessToken });
-        expect(json(res)).toMatchObject({ pic: '' });
+        expect(json(res)).toMatchObject({ pic: expect.stringMatching(/^\/uploads\/i\//) });
       });
     });
   },

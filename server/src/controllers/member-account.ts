@@ -11,14 +11,16 @@ import {
   resetPassword,
   takeProviderAttempt,
   type CodedChange,
+  type NewIdentityProfile,
 } from '../domain/accounts.js';
-import { confirmIdentity, providerFetch, settingsFor } from '../domain/providers.js';
+import { confirmIdentity, confirmedProfile, providerFetch, settingsFor } from '../domain/providers.js';
 import { PROFILE_MAX, saveProfile, type ProfileChanges } from '../domain/profiles.js';
 import { LIMITS } from '../domain/rate-limits.js';
 import { requestCode, type CodeRequestOutcome } from '../domain/sms-codes.js';
 import { smsGatewayFor } from '../domain/sms-gateway.js';
-import { assertUploadsLeft, prepareImageFile, saveImages } from '../media/images.js';
+import { assertUploadsLeft, discardUpload, prepareImageFile, saveImages } from '../media/images.js';
 import { discardIncoming, receivePictures } from '../media/incoming.js';
+import { pictureFetch, storeRemotePicture } from '../media/remote-picture.js';
 
 /** A refusal that is an HTTP status rather than an answer code (the app's failure branch). */
 type Status = { status: number; message: string };
@@ -61,6 +63,7 @@ const oAuthLogin = defineAction({
   caller: 'public',
   fields: z.object({
     openid: textField(128),
+    // Sent by the app, never used: the picture comes from the provider's own user info.
     pic: textField(1000),
     user: textField(200),
     oauthtype: z.enum(['qq', 'weixin']),
@@ -83,15 +86,18 @@ const oAuthLogin = defineAction({
     }
     if (confirmation.kind === 'refused') throw new HttpError(401, 'the login provider did not confirm this login');
     await forgetProviderAttempt(db, attempt);
-    const record = await loginWithIdentity(
-      db,
-      settings.id,
-      confirmation.openid,
-      { nickname: fields.user, pic: fields.pic },
-      now(),
-    );
-    await session.open(record.aid);
-    return record;
+    // A new user's name and picture come from what the provider answers for this login; the
+    // app's nickname stands in only when the provider's user info cannot be had.
+    const newProfile = async (): Promise<NewIdentityProfile> => {
+      const profile = await confirmedProfile(settings, confirmation, providerFetch(request.server));
+      if (!profile) return { nickname: fields.user, pic: '' };
+      const pic = await storeRemotePicture(config, db, pictureFetch(request.server), profile.pictureUrl, { now: now(), clientIp });
+      return { nickname: profile.nickname, pic };
+    };
+    const login = await loginWithIdentity(db, settings.id, confirmation.openid, newProfile, now());
+    if (login.unusedPicture) await discardUpload(config, db, login.unusedPicture);
+    await session.open(login.record.aid);
+    return login.record;
   },
 });
 

@@ -19,7 +19,6 @@ export const PASSWORD_MIN_LENGTH = 8;
 export function passwordLongEnough(password: string): boolean {
   return [...password].length >= PASSWORD_MIN_LENGTH;
 }
-const PIC_MAX = 500;
 
 export async function loginRecord(tx: Tx, userId: number): Promise<LoginRecord> {
   const user = await tx.selectFrom('users').select(['id', 'name', 'pic']).where('id', '=', userId).executeTakeFirstOrThrow();
@@ -168,47 +167,52 @@ export function nameFromNickname(nickname: string): string {
   return [...nickname.replace(/\p{Cc}/gu, '').trim()].slice(0, NAME_MAX).join('');
 }
 
-/** A provider picture: a web address or a path of this service; anything else is dropped. */
-export function pictureFromProvider(pic: string): string {
-  const value = pic.trim();
-  if (value.length > PIC_MAX) return '';
-  if (/^https?:\/\/[^\s"'<>]+$/i.test(value)) return value;
-  if (/^\/(?!\/)[\w\-./]*$/.test(value) && !value.includes('..')) return value;
-  return '';
+/** What a new user starts with: the provider's nickname and a picture already in upload storage. */
+export type NewIdentityProfile = { nickname: string; pic: string };
+
+export type IdentityLogin = {
+  record: LoginRecord;
+  /** A picture stored for a new user that another login of the same identity made first. */
+  unusedPicture: string | null;
+};
+
+async function userOfIdentity(tx: Tx, provider: ProviderId, openid: string): Promise<number | null> {
+  const known = await tx
+    .selectFrom('user_identities')
+    .select('user_id')
+    .where('provider', '=', provider)
+    .where('openid', '=', openid)
+    .executeTakeFirst();
+  return known?.user_id ?? null;
 }
 
 /**
- * The user bound to a confirmed identity; a new identity makes a new user named after the
- * provider nickname (empty when the provider has none: the wizard then asks for it).
+ * The user bound to a confirmed identity. A new identity makes a new user from the profile
+ * `newProfile` gives (asked for outside any transaction, since it reaches the provider): named
+ * after the nickname (empty when there is none: the wizard then asks for it), with the picture
+ * it stored, which becomes the new user's own upload.
  */
 export async function loginWithIdentity(
   db: Db,
   provider: ProviderId,
   openid: string,
-  profile: { nickname: string; pic: string },
+  newProfile: () => Promise<NewIdentityProfile>,
   now: number,
-): Promise<LoginRecord> {
+): Promise<IdentityLogin> {
+  const already = await userOfIdentity(db.kysely, provider, openid);
+  const profile = already === null ? await newProfile() : null;
   return writeTransaction(db, async (tx) => {
     await lockSubjects(db, tx, [`identity:${provider}:${openid}`]);
-    const known = await tx
-      .selectFrom('user_identities')
-      .select('user_id')
-      .where('provider', '=', provider)
-      .where('openid', '=', openid)
-      .executeTakeFirst();
-    if (known) return loginRecord(tx, known.user_id);
+    const known = await userOfIdentity(tx, provider, openid);
+    if (known !== null) return { record: await loginRecord(tx, known), unusedPicture: profile?.pic || null };
+    const pic = profile?.pic ?? '';
     const user = await tx
       .insertInto('users')
-      .values({
-        mobile: null,
-        password_hash: null,
-        name: nameFromNickname(profile.nickname),
-        pic: pictureFromProvider(profile.pic),
-        created_at: now,
-      })
+      .values({ mobile: null, password_hash: null, name: nameFromNickname(profile?.nickname ?? ''), pic, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     await tx.insertInto('user_identities').values({ user_id: user.id, provider, openid, created_at: now }).execute();
-    return loginRecord(tx, user.id);
+    if (pic) await tx.updateTable('uploads').set({ owner_id: user.id }).where('path', '=', pic).execute();
+    return { record: await loginRecord(tx, user.id), unusedPicture: null };
   });
 }

@@ -173,6 +173,12 @@ export async function saveImages(
   return written.map(({ path }) => ({ path }));
 }
 
+/** Removes a stored picture and its record. */
+export async function discardUpload(config: Config, db: Db, publicPath: string): Promise<void> {
+  await db.kysely.deleteFrom('uploads').where('path', '=', publicPath).execute();
+  await removeUpload(config, publicPath);
+}
+
 /** Sniffs, re-encodes, stores and records one picture of `ownerId`; refuses non-pictures. */
 export async function storeImage(
   config: Config,
