@@ -19,7 +19,10 @@ function recordSentPictures(): void {
   const sent: SentWindow['sentPictures'] = [];
   (window as unknown as SentWindow).sentPictures = sent;
   const describe = async (body: FormData): Promise<SentPicture> => {
-    const files = [...body.values()].filter((v): v is File => v instanceof File);
+    const files: File[] = [];
+    body.forEach((value) => {
+      if (value instanceof File) files.push(value);
+    });
     const bitmap = await createImageBitmap(files[0] as File);
     return { width: bitmap.width, height: bitmap.height, parts: files.length };
   };
@@ -53,7 +56,7 @@ describe('the app on load', () => {
     expect(await page.evaluate(() => (window as unknown as { cspRefusals: string[] }).cspRefusals)).toEqual([]);
     expect(errors.filter((e) => /Content Security Policy/i.test(e))).toEqual([]);
     const sheets = await page.evaluate(async () => {
-      const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => l.href);
+      const links = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).map((l) => l.href);
       return Promise.all(links.map(async (href) => (await fetch(href)).text()));
     });
     for (const css of sheets) expect(css).not.toMatch(/url\(\s*["']?(?:https?:)?\/\//i);
