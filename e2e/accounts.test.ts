@@ -7,14 +7,15 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { REPO_ROOT, useApp } from './harness';
 
-const app = useApp();
+/** The service's code interval, lowered so the reset does not wait out a minute. */
+const CODE_INTERVAL_SECONDS = 2;
+const app = useApp({ env: { SMS_CODE_INTERVAL_SECONDS: String(CODE_INTERVAL_SECONDS) } });
 
 const NUMBER = '13912345678';
 const PASSWORD = 'hoop-2024';
 const NEW_PASSWORD = 'hoop-2025';
 const PICTURE = path.join(REPO_ROOT, 'app', 'public', 'img', 'logo.png');
-/** The service sends one code per number per 60 s. */
-const CODE_INTERVAL_MS = 61_000;
+const CODE_INTERVAL_MS = CODE_INTERVAL_SECONDS * 1000 + 200;
 
 function toast(page: Page, text: string): Locator {
   return page.locator('.app-toast', { hasText: text }).first();
@@ -56,7 +57,7 @@ async function storeKeys(page: Page): Promise<Record<string, string>> {
 }
 
 describe('the accounts road', () => {
-  it('registers, fills the profile, signs in, edits, signs out, resets the password and signs in again', { timeout: 240_000 }, async () => {
+  it('registers, fills the profile, signs in, edits, signs out, resets the password and signs in again', { timeout: 120_000 }, async () => {
     const { page } = app();
     await app().openApp();
 
@@ -269,12 +270,14 @@ describe('QQ and WeChat login through the demo provider', () => {
     await providerLogin('QQ登录', (popup) => popup.getByRole('button', { name: '同意' }).click(), '15a-qq-consent');
     const answer = (await (await signedIn).json()) as { aid: number; name: string; pic: string };
     expect(answer.name).not.toBe('');
+    // The provider's picture, fetched and stored by the service.
+    expect(answer.pic).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\.png$/);
     await toast(page, '登录成功').waitFor();
     await app().waitForFront('index');
     await app().tapTab('个人中心');
     const centre = app().visibleScreen('person');
     await expect.poll(() => centre.locator('.person-name').textContent()).toBe(answer.name);
-    expect(await centre.locator('.person-avatar img').getAttribute('src')).toContain('/img/person.png');
+    expect(await centre.locator('.person-avatar img').getAttribute('src')).toBe(`${app().service.url}${answer.pic}`);
     expect(await storeKeys(page)).toMatchObject({ id: String(answer.aid), name: answer.name });
     await shot('15-qq-signed-in');
   });

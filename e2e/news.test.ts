@@ -154,10 +154,12 @@ describe('sharing', () => {
     });
     expect((await fetch(`${url}/images/17.png`)).status).toBe(200);
 
-    // The shared link leads to the public page of this article, pictures absolute.
+    // The shared link leads to the public page of this article; without a configured public
+    // origin its pictures are addressed relative to the page, and they load.
     await page.goto(shared.at(-1)?.href ?? '');
     expect(await page.locator('h1').textContent()).toBe(WITH_BODY_PICTURE);
-    expect(await page.locator('.body img').getAttribute('src')).toMatch(new RegExp(`^${url}/uploads/`));
+    expect(await page.locator('.body img').getAttribute('src')).toMatch(/^\/uploads\//);
+    await expect.poll(() => page.locator('.body img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await app().screenshot('public-article-page');
   });
 

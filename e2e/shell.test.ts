@@ -128,7 +128,9 @@ describe('signed in', () => {
     const upload = page.waitForResponse((r) => r.url().includes('a=weizhi'));
     await page.clock.fastForward(30_000);
     const response = await upload;
-    const sent = new URL(response.url()).searchParams;
+    // A POST with the fields in the body: no GET may change what the service stores.
+    expect(response.request().method()).toBe('POST');
+    const sent = new URLSearchParams(response.request().postData() ?? '');
     expect(sent.get('id')).toBe(String(login.aid));
     expect(Number(sent.get('jingdu'))).toBeCloseTo(HANGZHOU.longitude, 5);
     expect(Number(sent.get('weidu'))).toBeCloseTo(HANGZHOU.latitude, 5);
@@ -151,7 +153,7 @@ describe('position upload, nobody signed in', () => {
     const upload = page.waitForResponse((r) => r.url().includes('a=weizhi'));
     await page.clock.fastForward(30_000);
     const response = await upload;
-    expect(new URL(response.url()).searchParams.get('id')).toBe('');
+    expect(new URLSearchParams(response.request().postData() ?? '').get('id')).toBe('');
     expect(await response.json()).toBe(0);
   });
 });

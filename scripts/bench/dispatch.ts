@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
   const actions: Record<string, BenchAction> = {
     cj_wenti: { method: 'GET', path: '/api/index.php?m=Home&c=Gerenziliao&a=cj_wenti', headers: { cookie } },
-    weizhi: { method: 'GET', path: '/api/index.php?m=Home&c=Member&a=weizhi&id=&jingdu=120.155&weidu=30.274', headers: { cookie } },
+    weizhi: { method: 'POST', path: '/api/index.php?m=Home&c=Member&a=weizhi', headers: { cookie, ...form }, body: 'id=&jingdu=120.155&weidu=30.274' },
     xinxi_ts: { method: 'POST', path: '/api/index.php?m=Home&c=Xinxi&a=xinxi_ts', headers: { cookie, ...form }, body: `id=${user.id}` },
   };
   const action = actions[args.action];

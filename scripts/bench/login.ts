@@ -298,7 +298,7 @@ async function main(): Promise<void> {
   if (rightTransport || rightTally.failures) failed = true;
   const inFlight = await attemptRows(db);
   const left = await rowsOnceSettled(db);
-  console.log(`  attempt rows (two per try): ${inFlight} at the deadline (tries still running), ${left} once they ended: a success is forgotten`);
+  console.log(`  attempt rows (three per try: number at address, address, number): ${inFlight} at the deadline (tries still running), ${left} once they ended: a success is forgotten`);
   console.log(
     `  (while it runs a try counts, so from one address more than ${LIMITS.loginFailuresPerAddress.max} ` +
       'connections would meet the address limit: hence one address per user)',

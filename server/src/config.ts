@@ -38,6 +38,10 @@ const schema = z.object({
   FFMPEG_PATH: z.string().optional(),
   /** How many posts one feed answer holds (older ones page back by `before`). */
   FEED_LIMIT: z.coerce.number().int().min(1).max(1000).default(100),
+  /** Shortest time between two verification codes for one number (tests lower it). */
+  SMS_CODE_INTERVAL_SECONDS: z.coerce.number().int().min(1).max(3600).default(60),
+  /** How often expired sessions and stale temporary upload files are removed. */
+  SWEEP_MINUTES: z.coerce.number().int().min(1).max(24 * 60).default(60),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
@@ -57,6 +61,8 @@ export type Config = {
   scryptN: number;
   bodyLimit: number;
   uploadLimit: number;
+  codeIntervalMs: number;
+  sweepMs: number;
   logLevel: string;
   ffmpegPath: string | undefined;
   feedLimit: number;
@@ -97,6 +103,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptN: e.PASSWORD_SCRYPT_N,
     bodyLimit: e.BODY_LIMIT_BYTES,
     uploadLimit: e.UPLOAD_LIMIT_BYTES,
+    codeIntervalMs: e.SMS_CODE_INTERVAL_SECONDS * 1000,
+    sweepMs: e.SWEEP_MINUTES * 60 * 1000,
     logLevel: e.LOG_LEVEL,
     ffmpegPath: e.FFMPEG_PATH || undefined,
     feedLimit: e.FEED_LIMIT,

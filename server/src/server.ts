@@ -12,7 +12,9 @@ import { buildActionTable, registerDispatch, registerErrorHandler } from './http
 import { registerAuthProviders } from './http/auth-providers.js';
 import { requestSerializers } from './http/logging.js';
 import { registerSecurityHeaders } from './http/security.js';
+import { registerSessionSweep } from './http/session.js';
 import { actions as allActions } from './controllers/registry.js';
+import { registerTemporaryFileSweep } from './media/storage.js';
 
 export type ServerOptions = {
   /** Extra routes (demo pages, the public article page) registered beside the dispatch. */
@@ -54,8 +56,10 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   registerErrorHandler(app);
   registerDispatch(app, db, config, buildActionTable(options.actions ?? allActions));
   registerAuthProviders(app, db, config);
+  registerSessionSweep(app, db, config.sweepMs);
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
+  registerTemporaryFileSweep(app, config, config.sweepMs);
   await app.register(fastifyStatic, {
     root: config.uploadsDir,
     prefix: '/uploads/',

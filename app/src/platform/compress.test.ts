@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { uniqueName } from './compress';
+import { fitInside, uniqueName } from './compress';
 
 describe('compressed file name', () => {
   it.each([
@@ -14,5 +14,17 @@ describe('compressed file name', () => {
     const a = uniqueName('a.jpg', 1800000000000);
     const b = uniqueName('a.jpg', 1800000000000);
     expect(a).not.toBe(b);
+  });
+});
+
+describe('the size a picture leaves the phone at', () => {
+  it.each([
+    ['a 12-megapixel landscape photo', 4000, 3000, { width: 1600, height: 1200 }],
+    ['a portrait photo', 3024, 4032, { width: 1200, height: 1600 }],
+    ['a long panorama', 12000, 1000, { width: 1600, height: 133 }],
+    ['exactly the limit', 1600, 900, { width: 1600, height: 900 }],
+    ['a small picture, never enlarged', 640, 480, { width: 640, height: 480 }],
+  ])('%s', (_label, width, height, expected) => {
+    expect(fitInside(width, height)).toEqual(expected);
   });
 });

@@ -1,6 +1,17 @@
-// Picture compression: the picture drawn on a canvas and written as JPEG at a quality factor
-// (0 to 1) into a new file whose name is made unique with the current time in milliseconds.
+// Picture compression: the picture drawn on a canvas, shrunk to at most 1600 px on its longer
+// side (what the service keeps anyway, so a phone photo does not travel at 12 megapixels), and
+// written as JPEG at a quality factor (0 to 1) into a new file whose name is made unique with
+// the current time in milliseconds.
 export type Compressor = (file: File, quality: number) => Promise<File | null>;
+
+/** Longest side of a picture leaving the phone, in pixels. */
+export const MAX_PICTURE_SIDE = 1600;
+
+/** The size a picture is drawn at: scaled down to fit `max` on both sides, never up. */
+export function fitInside(width: number, height: number, max: number = MAX_PICTURE_SIDE): { width: number; height: number } {
+  const scale = Math.min(1, max / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
 
 let lastStamp = 0;
 
@@ -39,15 +50,18 @@ export const canvasCompressor: Compressor = async (file, quality) => {
   let picture: Drawable | null = null;
   try {
     picture = await decode(file);
+    if (picture.width === 0 || picture.height === 0) return null;
+    const size = fitInside(picture.width, picture.height);
     const canvas = document.createElement('canvas');
-    canvas.width = picture.width;
-    canvas.height = picture.height;
+    canvas.width = size.width;
+    canvas.height = size.height;
     const context = canvas.getContext('2d');
-    if (!context || picture.width === 0 || picture.height === 0) return null;
+    if (!context) return null;
     // JPEG has no transparency: a white ground instead of black.
     context.fillStyle = '#fff';
     context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(picture.source, 0, 0);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(picture.source, 0, 0, size.width, size.height);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
     if (!blob) return null;
     return new File([blob], uniqueName(file.name), { type: 'image/jpeg', lastModified: Date.now() });

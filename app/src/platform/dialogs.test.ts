@@ -71,6 +71,20 @@ describe('the back key and open boxes', () => {
     await expect(shown).resolves.toBeUndefined();
   });
 
+  it('a second alert settles the first as dismissed; its own button settles it', async () => {
+    let firstDone = false;
+    const first = alertBox('第一条').then(() => (firstDone = true));
+    await settle();
+    const second = alertBox('第二条');
+    await settle();
+    expect(firstDone).toBe(true);
+    await first;
+    expect(document.querySelector('.app-alert .van-dialog__message')?.textContent).toBe('第二条');
+    document.querySelector<HTMLElement>('.app-alert .van-dialog__confirm')?.click();
+    await expect(second).resolves.toBeUndefined();
+    expect(dismissTopBox()).toBe(false);
+  });
+
   it('an alert dismissed by its button settles too', async () => {
     const shown = alertBox('已保存', undefined, '好的');
     await settle();

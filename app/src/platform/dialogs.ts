@@ -59,17 +59,26 @@ export function toast(text: string): void {
   showToast({ message: text, className: 'app-toast', wordBreak: 'break-word' });
 }
 
-/** An alert with one button; resolves when it is dismissed (its button or the back key). */
+/** Settles the alert on screen; Vant shows one alert at a time and drops the one it replaces. */
+let settleShownAlert: (() => void) | null = null;
+
+/**
+ * An alert with one button; resolves when it is dismissed (its button, the back key, or a
+ * newer alert taking its place).
+ */
 export async function alertBox(text: string, title?: string, button = '确定'): Promise<void> {
-  let settleByBack = (): void => undefined;
-  const byBack = new Promise<void>((resolve) => (settleByBack = resolve));
+  settleShownAlert?.();
+  let settleNow = (): void => undefined;
+  const settled = new Promise<void>((resolve) => (settleNow = resolve));
+  settleShownAlert = settleNow;
   const untrack = track(() => {
     closeDialog();
-    settleByBack();
+    settleNow();
   });
   const shown = showDialog({ title, message: text, confirmButtonText: button, className: 'app-alert', closeOnPopstate: false });
-  await Promise.race([shown.catch(() => undefined), byBack]);
+  await Promise.race([shown.catch(() => undefined), settled]);
   untrack();
+  if (settleShownAlert === settleNow) settleShownAlert = null;
 }
 
 /** An action sheet; resolves to the chosen button's index, or -1 for cancel. */

@@ -1,8 +1,15 @@
 // The app runtime: which system we run on, the immersive status bar, quitting.
 import { quitApp } from '@/shell/host';
 
-export function isIOS(ua: string = typeof navigator === 'undefined' ? '' : navigator.userAgent): boolean {
-  return /iPhone|iPad|iPod/i.test(ua);
+/**
+ * iPhone, iPod and iPad; iPadOS asks for desktop pages and says it is a Mac, but no Mac has a
+ * touch screen.
+ */
+export function isIOS(
+  ua: string = typeof navigator === 'undefined' ? '' : navigator.userAgent,
+  touchPoints: number = typeof navigator === 'undefined' ? 0 : (navigator.maxTouchPoints ?? 0),
+): boolean {
+  return /iPhone|iPad|iPod/i.test(ua) || (/Macintosh/i.test(ua) && touchPoints > 1);
 }
 
 /**

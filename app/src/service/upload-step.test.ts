@@ -49,15 +49,16 @@ describe('picture upload step', () => {
     expect(openWaiting()).toEqual([]);
   });
 
-  it('a second pick uploads the whole list; the last answer wins', async () => {
+  it('each pick uploads its own picture once, keyed by its place in the list; the last answer wins', async () => {
     const step = usePictureUpload();
-    dialogLog.sheetAnswers.push(0, 1);
-    answers.push({ status: 200, body: '/uploads/i/a.jpg' }, { status: 200, body: '/uploads/i/b.jpg' });
-    await step.run();
-    await step.run();
-    expect(uploads.map((u) => u.keys)).toEqual([['uploadkey1'], ['uploadkey1', 'uploadkey2']]);
-    expect(uploads[1]?.names).toEqual(['small-photo.png', 'small-pick.png']);
-    expect(readKey('pic')).toBe('/uploads/i/b.jpg');
+    dialogLog.sheetAnswers.push(0, 1, 0, 1, 0, 1, 0);
+    for (let i = 1; i <= 7; i++) answers.push({ status: 200, body: `/uploads/i/${i}.jpg` });
+    for (let i = 1; i <= 7; i++) await step.run();
+    expect(uploads.map((u) => u.keys)).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => [`uploadkey${n}`]));
+    expect(uploads.map((u) => u.names.length)).toEqual([1, 1, 1, 1, 1, 1, 1]);
+    expect(uploads[1]?.names).toEqual(['small-pick.png']);
+    expect(step.list).toHaveLength(7);
+    expect(readKey('pic')).toBe('/uploads/i/7.jpg');
   });
 
   it('each screen keeps its own list and key', async () => {

@@ -1,7 +1,8 @@
 // The picture upload step, shared by every screen that lets the user add a picture: camera or
-// gallery from an action sheet, compression at quality 20 into a new file, then the screen's
-// whole upload list in one multipart request (a second pick sends both files). The answer's
-// path goes into the local store under the screen's key.
+// gallery from an action sheet, shrinking to at most 1600 px and compression at quality 20 into
+// a new file, then that picture alone in one multipart request, keyed by its place in the
+// screen's upload list (each picture travels once, so a screen may add any number of them).
+// The answer's path goes into the local store under the screen's key.
 import { actionSheet, alertBox, showWaiting } from '@/platform/dialogs';
 import { pickPicture, takePhoto } from '@/platform/camera';
 import { compressPicture } from '@/platform/compress';
@@ -59,8 +60,9 @@ export function usePictureUpload(options: UploadStepOptions = {}): PictureUpload
       box.close();
       return { kind: 'ended' };
     }
-    list.push({ key: `uploadkey${list.length + 1}`, file: compressed });
-    const answer = await uploadFiles(url, list);
+    const part: UploadPart = { key: `uploadkey${list.length + 1}`, file: compressed };
+    list.push(part);
+    const answer = await uploadFiles(url, [part]);
     if (answer.status !== 200) {
       void alertBox(options.failureAlert ? options.failureAlert(answer.status) : `上传失败：${answer.status}`);
       box.close();

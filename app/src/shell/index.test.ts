@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { allScreens, childrenOf, closeScreen, createScreen, findScreen, launchScreen, showScreen, type Screen } from './host';
 import { openNewPage } from './open';
 import { TABS } from './tabs';
+import { relogin } from '@/view/accounts/relogin';
 import { useLocator, type PositionResult } from '@/platform/geolocation';
 import { useNotifier } from '@/platform/notifications';
 import { memoryStorage } from '@/platform/storage';
@@ -257,9 +258,9 @@ describe('the position upload', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(locator).toHaveBeenCalledTimes(1);
     expect(net.requestsTo(WEIZHI).map((r) => [r.method, r.fields])).toEqual([
-      ['GET', { id: '', jingdu: '116.404', weidu: '39.915' }],
+      ['POST', { id: '', jingdu: '116.404', weidu: '39.915' }],
     ]);
-    expect(net.requestsTo(WEIZHI)[0]?.url).toMatch(/&id=&jingdu=116\.404&weidu=39\.915$/);
+    expect(net.requestsTo(WEIZHI)[0]?.body).toBe('id=&jingdu=116.404&weidu=39.915');
 
     await vi.advanceTimersByTimeAsync(30000 * 2);
     expect(net.requestsTo(WEIZHI)).toHaveLength(3);
@@ -303,5 +304,46 @@ describe('the position upload', () => {
     await vi.advanceTimersByTimeAsync(90000);
     expect(locator).not.toHaveBeenCalled();
     expect(findScreen('infor1')).toBeUndefined();
+  });
+});
+
+describe('after a login inside the running app', () => {
+  /** The launch screen stays behind the main screen the login opens. */
+  async function signInAgain(): Promise<{ launch: Screen; front: Screen }> {
+    const launch = await startIndex();
+    await tap('person');
+    writeKey('id', '7');
+    const login = logins()[0];
+    if (!login) throw new Error('no login screen');
+    relogin(login.identifier);
+    await flush();
+    const front = findScreen('index');
+    if (!front || front.uid === launch.uid) throw new Error('no second main screen');
+    return { launch, front };
+  }
+
+  const barOf = (s: Screen) =>
+    document
+      .querySelector(`.screen[data-uid="${s.uid}"]`)
+      ?.querySelector('.main-tabbar .van-tabbar-item--active')
+      ?.getAttribute('data-tab');
+
+  it('lets only the front main screen take flage and move its highlight', async () => {
+    const { launch, front } = await signInAgain();
+    expect(barOf(front)).toBe('infor1');
+    writeKey('flage', '1');
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(hasKey('flage')).toBe(false);
+    expect(barOf(front)).toBe('found');
+    expect(barOf(launch)).toBe('person');
+  });
+
+  it('uploads the position once per 30 s, from the front main screen', async () => {
+    await signInAgain();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(net.requestsTo(WEIZHI).map((r) => r.fields.id)).toEqual(['7']);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(net.requestsTo(WEIZHI)).toHaveLength(2);
   });
 });

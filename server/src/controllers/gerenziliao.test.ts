@@ -74,6 +74,25 @@ describeOnEachDatabase('personal profile actions', (service) => {
     expect((await user(captain)).name).toBe('李明明');
   });
 
+  it('xg_ziliao with some fields keeps the absent ones and empties those sent empty', async () => {
+    const s = service();
+    const before = await user(captain);
+    expect(json((await s.call('POST', 'Gerenziliao', 'xg_ziliao', { aid: captain, name: '李小明' }, cookie)).body)).toBe(1);
+    const { name: _name, ...rest } = before;
+    expect(await user(captain)).toMatchObject({ ...rest, name: '李小明' });
+    await s.call('POST', 'Gerenziliao', 'xg_ziliao', { aid: captain, jieshao: '' }, cookie);
+    expect(await user(captain)).toMatchObject({ ...rest, name: '李小明', jieshao: '' });
+  });
+
+  it.each([
+    ['ziliao', { id: '2147483648' }],
+    ['ziliao', { id: '999999999999999' }],
+  ])('%s with an id beyond any row answers as an unknown id', async (action, fields) => {
+    const res = await service().call('POST', 'Gerenziliao', action, fields, cookie);
+    expect(res.statusCode).toBe(200);
+    expect(json(res.body)).toBeNull();
+  });
+
   it("xg_ziliao takes the user's own uploaded picture and refuses another's", async () => {
     const s = service();
     await s.db.kysely

@@ -2,7 +2,7 @@
 // save, the common problems.
 import { z } from 'zod';
 import { defineAction, HttpError } from '../http/action.js';
-import { idField, noFields, optionalIdField, textField } from '../http/fields.js';
+import { idField, keptTextField, noFields, optionalIdField } from '../http/fields.js';
 import { PROFILE_MAX, ownTeam, profileFor, saveProfile } from '../domain/profiles.js';
 import { commonProblemsShared } from '../domain/problems.js';
 
@@ -57,23 +57,24 @@ const xgZiliao = defineAction({
   actorField: 'aid',
   fields: z.object({
     aid: optionalIdField,
-    pic: textField(PROFILE_MAX.pic),
-    name: textField(PROFILE_MAX.name),
-    tel: textField(PROFILE_MAX.tel),
-    age: textField(PROFILE_MAX.age),
-    ht: textField(PROFILE_MAX.ht),
-    wt: textField(PROFILE_MAX.wt),
-    address: textField(PROFILE_MAX.address),
-    yx: textField(PROFILE_MAX.yx),
-    jieshao: textField(PROFILE_MAX.jieshao),
-    weizhi: textField(PROFILE_MAX.weizhi),
+    pic: keptTextField(PROFILE_MAX.pic),
+    name: keptTextField(PROFILE_MAX.name),
+    tel: keptTextField(PROFILE_MAX.tel),
+    age: keptTextField(PROFILE_MAX.age),
+    ht: keptTextField(PROFILE_MAX.ht),
+    wt: keptTextField(PROFILE_MAX.wt),
+    address: keptTextField(PROFILE_MAX.address),
+    yx: keptTextField(PROFILE_MAX.yx),
+    jieshao: keptTextField(PROFILE_MAX.jieshao),
+    weizhi: keptTextField(PROFILE_MAX.weizhi),
   }),
   /** 1 saved; -1 the picture is not one of the user's own (nothing saved). */
   async run({ fields, db, userId }) {
     if (userId === null) throw new HttpError(401, 'sign in first');
     const { aid: _aid, ...rest } = fields;
-    // An empty name or picture keeps the current one: the editor sends '' when it has none.
-    const outcome = await saveProfile(db, userId, { ...rest, name: fields.name.trim() || undefined });
+    // An absent field keeps its value, a field sent empty is emptied; but an empty name or
+    // picture keeps the current one: the editor sends '' when it has none.
+    const outcome = await saveProfile(db, userId, { ...rest, name: fields.name?.trim() || undefined });
     return outcome === 'saved' ? 1 : outcome === 'foreign_picture' ? -1 : 0;
   },
 });

@@ -30,7 +30,7 @@ describeOnEachDatabase('Index zixun, the public article page', (service) => {
       .execute();
   });
 
-  it('shows the title and time escaped, the body cleaned, and pictures under the request origin', async () => {
+  it('shows the title and time escaped, the body cleaned, and links relative to the page whatever the Host says', async () => {
     const res = await service().inject(page(`&id=${id}`, { host: 'news.example:8080' }));
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -38,9 +38,10 @@ describeOnEachDatabase('Index zixun, the public article page', (service) => {
     expect(html).toContain('<h1>&lt;b&gt;决赛&lt;/b&gt; &amp; &quot;加时&quot;</h1>');
     expect(html).toContain('<title>&lt;b&gt;决赛&lt;/b&gt; &amp; &quot;加时&quot; - Corvalle</title>');
     expect(html).toContain('<p class="time">2026-12-20 18:30</p>');
-    expect(html).toContain('<p>最后一攻</p><img src="http://news.example:8080/uploads/news/shot.png" /><a>点我</a>');
+    expect(html).toContain('<p>最后一攻</p><img src="/uploads/news/shot.png" /><a>点我</a>');
     expect(html).not.toMatch(/<script|onerror|onclick|javascript:|<iframe/i);
-    expect(html).toContain('href="http://news.example:8080/"');
+    expect(html).not.toContain('news.example');
+    expect(html).toContain('href="/"');
   });
 
   it('sends a content policy of its own that allows no script', async () => {

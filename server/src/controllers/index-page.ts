@@ -2,7 +2,6 @@
 // for any phone browser, without scripts, with its own content policy.
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { defineAction, TextAnswer } from '../http/action.js';
 import { articleForPage, articleIdOf, type PublicArticle } from '../domain/articles.js';
@@ -21,10 +20,10 @@ h1{font-size:20px;line-height:1.4;margin:0 0 6px}
 
 const styleHash = createHash('sha256').update(STYLE).digest('base64');
 
-/** No scripts at all; the inline style by its hash; pictures from anywhere the body names. */
+/** No scripts at all; the inline style by its hash; pictures from here or over https. */
 export const PAGE_POLICY = [
   "default-src 'none'",
-  "img-src 'self' http: https:",
+  "img-src 'self' https:",
   `style-src 'sha256-${styleHash}'`,
   "base-uri 'none'",
   "form-action 'none'",
@@ -34,13 +33,13 @@ export const PAGE_POLICY = [
 export const INVITE_TEXT = '兄弟，我在Corvalle，等你一起SHOW ！';
 export const OPEN_APP_TEXT = '打开 Corvalle，和我们一起打球';
 
-const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
-
-/** Where absolute addresses point: the configured public origin, else the request's own. */
-export function pageOrigin(config: Config, request: Pick<FastifyRequest, 'protocol' | 'host'>): string {
-  if (config.publicOrigin) return config.publicOrigin;
-  const host = request.host;
-  return HOST.test(host) ? `${request.protocol}://${host}` : '';
+/**
+ * Where the page's addresses point: the configured public origin, else nowhere but the page's
+ * own site (links relative to it). The Host header is the sender's to choose, so a cache in
+ * front could otherwise keep a page whose links lead to any host.
+ */
+export function pageOrigin(config: Pick<Config, 'publicOrigin'>): string {
+  return config.publicOrigin ?? '';
 }
 
 function page(title: string, main: string, origin: string): string {
@@ -85,8 +84,8 @@ export const zixun = defineAction({
   methods: ['GET'],
   caller: 'public',
   fields: z.object({ id: z.string().default('') }),
-  async run({ db, config, fields, request, reply }) {
-    const origin = pageOrigin(config, request);
+  async run({ db, config, fields, reply }) {
+    const origin = pageOrigin(config);
     reply.header('Content-Security-Policy', PAGE_POLICY);
     const id = articleIdOf(fields.id);
     const article = id === null ? null : await articleForPage(db, id, config.timeZone, origin);

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import type { LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { describeOnEachDatabase, form, type TestService } from '../testing/harness.js';
 import { insertUser } from '../testing/fixtures.js';
 import { SESSION_COOKIE } from '../http/session.js';
-import { verifyPassword } from '../domain/passwords.js';
+import { hashPassword, verifyPassword } from '../domain/passwords.js';
 import { LIMITS } from '../domain/rate-limits.js';
 import { identityProviderStandIn } from '../demo/idp.js';
 import { smsOutboxPages } from '../demo/sms-outbox.js';
@@ -81,9 +81,15 @@ async function signedIn(s: TestService, cookie: string | undefined): Promise<boo
   return res.statusCode === 200;
 }
 
+/** The app's packaged picture, which the demo provider names as every user's picture. */
+async function packagedPicture(app: FastifyInstance): Promise<void> {
+  const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#0062cc' } }).png().toBuffer();
+  app.get('/img/person.png', (_request, reply) => reply.type('image/png').send(png));
+}
+
 const accountsSuiteOptions = {
   env: { CORVALLE_DEMO: '1', UPLOAD_LIMIT_BYTES: '300000' },
-  plugins: [smsOutboxPages, identityProviderStandIn],
+  plugins: [smsOutboxPages, identityProviderStandIn, packagedPicture],
 };
 
 describeOnEachDatabase(
@@ -259,9 +265,9 @@ describeOnEachDatabase(
     describe('sessions', () => {
       it('registration and login open one; logout ends it', async () => {
         const s = service();
-        const { mobile, cookie: fromRegister } = await registered(s, 'pass-1');
+        const { mobile, cookie: fromRegister } = await registered(s, 'pass-0001');
         expect(await signedIn(s, fromRegister)).toBe(true);
-        const login = await post(s, Q.login, { user: mobile, pass: 'pass-1' }, { ip: freshIp() });
+        const login = await post(s, Q.login, { user: mobile, pass: 'pass-0001' }, { ip: freshIp() });
         const fromLogin = sessionCookie(login);
         expect(await signedIn(s, fromLogin)).toBe(true);
 
@@ -274,16 +280,16 @@ describeOnEachDatabase(
 
       it("a reset opens a session and ends the user's other sessions", async () => {
         const s = service();
-        const { mobile, cookie: first } = await registered(s, 'pass-1');
-        const second = sessionCookie(await post(s, Q.login, { user: mobile, pass: 'pass-1' }, { ip: freshIp() }));
-        const reset = await post(s, Q.changpass, { user: mobile, pass: 'pass-2', code: await codeFor(s, mobile) });
+        const { mobile, cookie: first } = await registered(s, 'pass-0001');
+        const second = sessionCookie(await post(s, Q.login, { user: mobile, pass: 'pass-0001' }, { ip: freshIp() }));
+        const reset = await post(s, Q.changpass, { user: mobile, pass: 'pass-0002', code: await codeFor(s, mobile) });
         const fresh = sessionCookie(reset);
         expect([await signedIn(s, first), await signedIn(s, second), await signedIn(s, fresh)]).toEqual([false, false, true]);
       });
 
       it('a refused login, registration or reset opens none', async () => {
         const s = service();
-        const { mobile } = await registered(s, 'pass-1');
+        const { mobile } = await registered(s, 'pass-0001');
         for (const res of [
           await post(s, Q.login, { user: mobile, pass: 'nope' }, { ip: freshIp() }),
           await post(s, Q.register, { user: mobile, pass: 'x', code: '000000' }),
@@ -295,24 +301,61 @@ describeOnEachDatabase(
     });
 
     describe('login throttling', () => {
-      it('refuses a number after repeated wrong passwords, from any address, the right password too', async () => {
+      const pairMax = LIMITS.loginFailuresPerNumberAndAddress.max;
+
+      it('refuses a number from an address after repeated wrong passwords there, the right password too', async () => {
+        const s = service();
+        const { mobile } = await registered(s, 'right-pass');
+        const ip = freshIp();
+        for (let i = 0; i < pairMax; i++) {
+          expect(json(await post(s, Q.login, { user: mobile, pass: `wrong-${i}` }, { ip }))).toBe(-2);
+        }
+        const refused = await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip });
+        expect(refused.statusCode).toBe(429);
+        expect(sessionCookie(refused)).toBeUndefined();
+      });
+
+      it('strangers failing from many addresses do not lock the owner out', async () => {
+        const s = service();
+        const { mobile, id } = await registered(s, 'right-pass');
+        // Each attacking address until it is refused, many addresses over.
+        for (let a = 0; a < 6; a++) {
+          const ip = freshIp();
+          for (let i = 0; i <= pairMax; i++) await post(s, Q.login, { user: mobile, pass: `guess-${a}-${i}` }, { ip });
+          expect((await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip })).statusCode).toBe(429);
+        }
+        const owner = await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip: freshIp() });
+        expect(owner.statusCode).toBe(200);
+        expect(json(owner)).toMatchObject({ aid: id });
+      });
+
+      it('stops a guessing run spread over many addresses at the per-number ceiling', async () => {
         const s = service();
         const { mobile } = await registered(s, 'right-pass');
         for (let i = 0; i < LIMITS.loginFailuresPerNumber.max; i++) {
           expect(json(await post(s, Q.login, { user: mobile, pass: `wrong-${i}` }, { ip: freshIp() }))).toBe(-2);
         }
-        const refused = await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip: freshIp() });
-        expect(refused.statusCode).toBe(429);
-        expect(sessionCookie(refused)).toBeUndefined();
+        expect((await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip: freshIp() })).statusCode).toBe(429);
+      });
+
+      it('a password reset lifts the lock-out of the number', async () => {
+        const s = service();
+        const { mobile } = await registered(s, 'right-pass');
+        const ip = freshIp();
+        for (let i = 0; i < pairMax; i++) await post(s, Q.login, { user: mobile, pass: 'wrong' }, { ip });
+        expect((await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip })).statusCode).toBe(429);
+        expect(json(await post(s, Q.changpass, { user: mobile, pass: 'new-pass-1', code: await codeFor(s, mobile) }))).toBeGreaterThan(0);
+        expect((await post(s, Q.login, { user: mobile, pass: 'new-pass-1' }, { ip })).statusCode).toBe(200);
       });
 
       it('throttles an unknown number exactly like a known one', async () => {
         const s = service();
         const unknown = freshNumber();
-        for (let i = 0; i < LIMITS.loginFailuresPerNumber.max; i++) {
-          expect(json(await post(s, Q.login, { user: unknown, pass: 'x' }, { ip: freshIp() }))).toBe(-1);
+        const ip = freshIp();
+        for (let i = 0; i < pairMax; i++) {
+          expect(json(await post(s, Q.login, { user: unknown, pass: 'x' }, { ip }))).toBe(-1);
         }
-        expect((await post(s, Q.login, { user: unknown, pass: 'x' }, { ip: freshIp() })).statusCode).toBe(429);
+        expect((await post(s, Q.login, { user: unknown, pass: 'x' }, { ip })).statusCode).toBe(429);
       });
 
       it('refuses an address after many failures over many numbers; other addresses go on', async () => {
@@ -331,12 +374,37 @@ describeOnEachDatabase(
       it('a successful login clears the failures of the number', async () => {
         const s = service();
         const { mobile } = await registered(s, 'right-pass');
+        const ip = freshIp();
         for (let round = 0; round < 2; round++) {
-          for (let i = 0; i < LIMITS.loginFailuresPerNumber.max - 1; i++) {
-            await post(s, Q.login, { user: mobile, pass: 'wrong' }, { ip: freshIp() });
+          for (let i = 0; i < pairMax - 1; i++) {
+            await post(s, Q.login, { user: mobile, pass: 'wrong' }, { ip });
           }
-          expect((await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip: freshIp() })).statusCode).toBe(200);
+          expect((await post(s, Q.login, { user: mobile, pass: 'right-pass' }, { ip })).statusCode).toBe(200);
         }
+      });
+    });
+
+    describe('password length', () => {
+      it.each([
+        ['register', Q.register],
+        ['reset', Q.changpass],
+      ])('%s refuses a password under 8 characters with -3, keeping the code usable', async (_label, query) => {
+        const s = service();
+        const mobile = query === Q.register ? freshNumber() : (await registered(s, 'first-pass')).mobile;
+        const code = await codeFor(s, mobile);
+        for (const pass of ['1', '1234567', '密码密码密码七']) {
+          const res = await post(s, query, { user: mobile, pass, code });
+          expect(json(res)).toBe(-3);
+          expect(sessionCookie(res)).toBeUndefined();
+        }
+        expect(json(await post(s, query, { user: mobile, pass: '12345678', code }))).toBeGreaterThan(0);
+      });
+
+      it('an existing account with a short password still logs in', async () => {
+        const s = service();
+        const mobile = freshNumber();
+        const id = await insertUser(s.db.kysely, { name: '老用户', mobile, password_hash: await hashPassword('123', 1024) });
+        expect(json(await post(s, Q.login, { user: mobile, pass: '123' }, { ip: freshIp() }))).toMatchObject({ aid: id });
       });
     });
 
@@ -511,6 +579,74 @@ describeOnEachDatabase(
       });
     });
 
+    describe('malformed and early-refused uploads', () => {
+      let me: { id: number; cookie: string };
+      beforeAll(async () => {
+        me = await registered(service());
+      });
+      const raw = (contentType: string, payload: Buffer | string, cookie: string | null = me.cookie) =>
+        service().inject({
+          method: 'POST',
+          url: `/api/index.php${Q.upload}`,
+          headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
+          payload,
+        });
+      const incoming = () => {
+        const dir = path.join(service().config.dataDir, 'incoming');
+        return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+      };
+      const rows = async () => (await service().db.kysely.selectFrom('uploads').select('id').where('owner_id', '=', me.id).execute()).length;
+      const jpeg = () => sharp({ create: { width: 30, height: 20, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+      const body = (boundary: string, data: Buffer, end = true) =>
+        Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uploadkey1"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+          data,
+          Buffer.from(end ? `\r\n--${boundary}--\r\n` : ''),
+        ]);
+
+      it.each([
+        ['without a boundary', async () => raw('multipart/form-data', body('b0undary', await jpeg()))],
+        ['cut short inside a part', async () => raw('multipart/form-data; boundary=b0undary', body('b0undary', await jpeg(), false))],
+        ['with a boundary the body never uses', async () => raw('multipart/form-data; boundary=other', body('b0undary', await jpeg()))],
+      ])('answers 400 to a body %s and stores nothing', async (_label, send) => {
+        const before = await rows();
+        const res = await send();
+        expect(res.statusCode).toBe(400);
+        expect(await rows()).toBe(before);
+        expect(incoming()).toEqual([]);
+      });
+
+      it('refuses a non-picture at its first bytes, the parts after it unread, and leaves no temporary file', async () => {
+        const boundary = 'b0undary';
+        const first = body(boundary, Buffer.from('#!/bin/sh\necho not a picture\n'), false);
+        const second = Buffer.from(
+          `\r\n--${boundary}\r\nContent-Disposition: form-data; name="uploadkey2"; filename="b.jpg"\r\n\r\n`,
+        );
+        const res = await raw(`multipart/form-data; boundary=${boundary}`, Buffer.concat([first, second, await jpeg(), Buffer.from(`\r\n--${boundary}--\r\n`)]));
+        expect(res.statusCode).toBe(415);
+        expect(incoming()).toEqual([]);
+      });
+
+      it('checks the session and the hourly limit before it reads the body', async () => {
+        const garbage = 'not a multipart body at all';
+        expect((await raw('multipart/form-data; boundary=x', garbage, null)).statusCode).toBe(401);
+        const user = await registered(service());
+        await service()
+          .db.kysely.insertInto('uploads')
+          .values(
+            Array.from({ length: LIMITS.imagesPerUser.max }, (_, i) => ({
+              path: `/uploads/i/full-${user.id}-${i}.jpg`,
+              kind: 'image' as const,
+              owner_id: user.id,
+              size: 1,
+              created_at: Date.now(),
+            })),
+          )
+          .execute();
+        expect((await raw('multipart/form-data; boundary=x', garbage, user.cookie)).statusCode).toBe(429);
+      });
+    });
+
     describe('QQ and WeChat login against the stand-in', () => {
       /** Consents on the stand-in as a demo account and returns the redirect's fragment. */
       async function authorise(provider: 'qq' | 'weixin', account: string, nickname: string, empty = false) {
@@ -530,13 +666,21 @@ describeOnEachDatabase(
 
       it.each(['qq', 'weixin'] as const)('%s: a new identity becomes a user, and the next login finds it', async (provider) => {
         const auth = await authorise(provider, `new-${provider}`, '张三');
-        const fields = { openid: auth.openid, pic: '/img/person.png', user: '张三', oauthtype: provider, access_token: auth.accessToken };
+        // Name and picture the app claims are not what the provider says: the provider wins.
+        const fields = { openid: auth.openid, pic: 'https://tracker.example/pixel.gif', user: '冒名', oauthtype: provider, access_token: auth.accessToken };
         const first = await oauth(fields);
         expect(first.statusCode).toBe(200);
         const record = json(first) as { aid: number; name: string; pic: string };
-        expect(record).toEqual({ aid: expect.any(Number), name: '张三', pic: '/img/person.png' });
+        expect(record).toEqual({ aid: expect.any(Number), name: '张三', pic: expect.stringMatching(/^\/uploads\/i\/[0-9a-f]{32}\.png$/) });
+        const upload = await service().db.kysely.selectFrom('uploads').select(['owner_id', 'kind']).where('path', '=', record.pic).executeTakeFirstOrThrow();
+        expect(upload).toEqual({ owner_id: record.aid, kind: 'image' });
+        expect((await service().inject({ method: 'GET', url: record.pic })).statusCode).toBe(200);
         expect(await signedIn(service(), sessionCookie(first))).toBe(true);
+        const uploads = async () => (await service().db.kysely.selectFrom('uploads').select('id').execute()).length;
+        const before = await uploads();
         expect(json(await oauth({ ...fields, user: '改名' }))).toEqual(record);
+        // A known identity fetches nothing again.
+        expect(await uploads()).toBe(before);
       });
 
       it('an identity without a nickname gets an empty name (the wizard follows)', async () => {
@@ -561,10 +705,10 @@ describeOnEachDatabase(
         }
       });
 
-      it('a picture that is neither a web address nor a path of the service is dropped', async () => {
+      it('a picture the app sends is never stored, whatever it is', async () => {
         const auth = await authorise('weixin', 'pic-check', '李四');
         const res = await oauth({ openid: auth.openid, pic: 'javascript:alert(1)', user: '李四', oauthtype: 'weixin', access_token: auth.accessToken });
-        expect(json(res)).toMatchObject({ pic: '' });
+        expect(json(res)).toMatchObject({ pic: expect.stringMatching(/^\/uploads\/i\//) });
       });
     });
   },

@@ -11,13 +11,16 @@ import {
   resetPassword,
   takeProviderAttempt,
   type CodedChange,
+  type NewIdentityProfile,
 } from '../domain/accounts.js';
-import { confirmIdentity, providerFetch, settingsFor } from '../domain/providers.js';
+import { confirmIdentity, confirmedProfile, providerFetch, settingsFor } from '../domain/providers.js';
 import { PROFILE_MAX, saveProfile, type ProfileChanges } from '../domain/profiles.js';
 import { LIMITS } from '../domain/rate-limits.js';
 import { requestCode, type CodeRequestOutcome } from '../domain/sms-codes.js';
 import { smsGatewayFor } from '../domain/sms-gateway.js';
-import { prepareImage, saveImages } from '../media/images.js';
+import { assertUploadsLeft, discardUpload, prepareImageFile, saveImages } from '../media/images.js';
+import { discardIncoming, receivePictures } from '../media/incoming.js';
+import { pictureFetch, storeRemotePicture } from '../media/remote-picture.js';
 
 /** A refusal that is an HTTP status rather than an answer code (the app's failure branch). */
 type Status = { status: number; message: string };
@@ -60,6 +63,7 @@ const oAuthLogin = defineAction({
   caller: 'public',
   fields: z.object({
     openid: textField(128),
+    // Sent by the app, never used: the picture comes from the provider's own user info.
     pic: textField(1000),
     user: textField(200),
     oauthtype: z.enum(['qq', 'weixin']),
@@ -82,15 +86,18 @@ const oAuthLogin = defineAction({
     }
     if (confirmation.kind === 'refused') throw new HttpError(401, 'the login provider did not confirm this login');
     await forgetProviderAttempt(db, attempt);
-    const record = await loginWithIdentity(
-      db,
-      settings.id,
-      confirmation.openid,
-      { nickname: fields.user, pic: fields.pic },
-      now(),
-    );
-    await session.open(record.aid);
-    return record;
+    // A new user's name and picture come from what the provider answers for this login; the
+    // app's nickname stands in only when the provider's user info cannot be had.
+    const newProfile = async (): Promise<NewIdentityProfile> => {
+      const profile = await confirmedProfile(settings, confirmation, providerFetch(request.server));
+      if (!profile) return { nickname: fields.user, pic: '' };
+      const pic = await storeRemotePicture(config, db, pictureFetch(request.server), profile.pictureUrl, { now: now(), clientIp });
+      return { nickname: profile.nickname, pic };
+    };
+    const login = await loginWithIdentity(db, settings.id, confirmation.openid, newProfile, now());
+    if (login.unusedPicture) await discardUpload(config, db, login.unusedPicture);
+    await session.open(login.record.aid);
+    return login.record;
   },
 });
 
@@ -118,15 +125,20 @@ const index = defineAction({
   async run({ fields, db, config, log, clientIp, now }) {
     const gateway = smsGatewayFor(config, db, log);
     if (!gateway) throw new HttpError(503, 'no SMS gateway configured');
-    return answer(CODE_ANSWERS[await requestCode(db, gateway, fields.user, clientIp, now())]);
+    const outcome = await requestCode(db, gateway, fields.user, clientIp, now(), undefined, config.codeIntervalMs);
+    return answer(CODE_ANSWERS[outcome]);
   },
 });
 
-/** -1 the number is registered (register) or has no account (reset); -2 a wrong code. */
+/**
+ * -1 the number is registered (register) or has no account (reset); -2 a wrong code; -3 the
+ * password is shorter than 8 characters.
+ */
 const CODED_ANSWERS: Readonly<Record<Exclude<CodedChange['kind'], 'ok'>, number>> = {
   number_taken: -1,
   no_account: -1,
   wrong_code: -2,
+  short_password: -3,
 };
 
 const codedFields = z.object({ user: mobileField, pass: passwordField, code: codeField });
@@ -166,7 +178,7 @@ const changpass = defineAction({
 
 // --- picture upload ---------------------------------------------------------------------
 
-/** The app re-sends every picture picked on a screen; a few is all it ever needs. */
+/** A screen sends one picture at a time; a few parts in one request are allowed. */
 const MAX_UPLOAD_PARTS = 6;
 const PART_KEY = /^uploadkey(\d{1,3})$/;
 
@@ -193,21 +205,21 @@ const urlshangchuan = defineAction({
   multipart: true,
   fields: noFields,
   async run({ request, db, config, userId, clientIp, now }) {
-    if (!request.isMultipart()) throw new HttpError(415, 'expected a multipart upload');
-    const parts: Array<{ key: string; bytes: Buffer }> = [];
-    for await (const part of request.parts({
-      limits: { files: MAX_UPLOAD_PARTS, fileSize: config.uploadLimit, fields: 10, parts: MAX_UPLOAD_PARTS + 10 },
-    })) {
-      if (part.type === 'file') parts.push({ key: part.fieldname, bytes: await part.toBuffer() });
+    if (userId === null) throw new HttpError(401, 'sign in first');
+    // The session (checked by the dispatch) and the hourly limit before a byte of the body is read.
+    await assertUploadsLeft(db, userId, LIMITS.imagesPerUser, now());
+    const incoming = await receivePictures(request, config, { files: MAX_UPLOAD_PARTS, fileSize: config.uploadLimit });
+    try {
+      if (incoming.length === 0) throw new HttpError(400, 'no picture in the upload');
+      // Every part must be a picture, or none is recorded.
+      const pending = incoming.map((picture) => () => prepareImageFile(picture.file, picture.format));
+      const stored = await saveImages(config, db, pending, userId, { now: now(), clientIp, limit: LIMITS.imagesPerUser });
+      const newest = stored[newestIndex(incoming.map((p) => p.field))];
+      if (!newest) throw new Error('upload not stored');
+      return new TextAnswer(newest.path);
+    } finally {
+      await discardIncoming(incoming);
     }
-    if (parts.length === 0) throw new HttpError(400, 'no picture in the upload');
-    // Every part must be a picture before anything is stored.
-    const prepared = [];
-    for (const part of parts) prepared.push(await prepareImage(part.bytes));
-    const stored = await saveImages(config, db, prepared, userId, { now: now(), clientIp, limit: LIMITS.imagesPerUser });
-    const newest = stored[newestIndex(parts.map((p) => p.key))];
-    if (!newest) throw new Error('upload not stored');
-    return new TextAnswer(newest.path);
   },
 });
 

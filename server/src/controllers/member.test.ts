@@ -10,7 +10,7 @@ describeOnEachDatabase('Member weizhi', (service) => {
 
   const positionRows = () => service().db.kysely.selectFrom('user_positions').selectAll().execute();
   const upload = (fields: Record<string, string | number>, withCookie?: string) =>
-    service().call('GET', 'Member', 'weizhi', fields, withCookie);
+    service().call('POST', 'Member', 'weizhi', fields, withCookie);
 
   beforeAll(async () => {
     me = await insertUser(service().db.kysely, { name: '李明' });

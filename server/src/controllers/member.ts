@@ -7,7 +7,8 @@ import { storePosition } from '../domain/positions.js';
 const weizhi = defineAction({
   controller: 'Member',
   action: 'weizhi',
-  methods: ['GET'],
+  // POST only: a picture address in an article must not move the viewer's stored position.
+  methods: ['POST'],
   // The app uploads also while nobody is signed in, with `id` empty; that stores nothing.
   caller: 'optional',
   actorField: 'id',

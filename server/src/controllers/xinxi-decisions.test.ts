@@ -290,8 +290,6 @@ describeOnEachDatabase('Xinxi membership decisions', (service) => {
   it.each([
     ['a missing message id', { sid: '' }],
     ['a message id that is not a number', { sid: '12a' }],
-    ['a huge message id', { sid: '999999999999999' }],
-    ['a huge party id', { aid: '999999999999999' }],
   ])('refuses %s with 400 and decides nothing', async (_label, fields) => {
     const s = service();
     const db = s.db.kysely;
@@ -300,9 +298,14 @@ describeOnEachDatabase('Xinxi membership decisions', (service) => {
     expect(await teamOf(db, w.free)).toBeNull();
   });
 
-  it('answers -3 to a message id that names no message', async () => {
+  it.each([
+    ['a message id that names no message', { sid: 2_000_000_000 }],
+    ['a message id beyond any row', { sid: '999999999999999' }],
+    ['a party id beyond any row', { aid: '999999999999999' }],
+  ])('answers -3 to %s and decides nothing', async (_label, fields) => {
     const s = service();
     const w = await invitationWorld(s.db.kysely);
-    expect((await decide(s, 'js_yq', w, { sid: 2_000_000_000 })).answer).toBe(-3);
+    expect((await decide(s, 'js_yq', w, fields)).answer).toBe(-3);
+    expect(await teamOf(s.db.kysely, w.free)).toBeNull();
   });
 });

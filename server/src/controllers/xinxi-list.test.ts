@@ -88,8 +88,8 @@ describeOnEachDatabase('Xinxi message centre', (service) => {
 
   it.each(['xinxi_zt', 'qdxinxi_zt'])('%s answers 0 to an unknown id and 400 to a bad one', async (action) => {
     expect((await service().call('POST', 'Xinxi', action, { aid: 1_999_999_999 }, cookie)).json()).toBe(0);
+    expect((await service().call('POST', 'Xinxi', action, { aid: '99999999999' }, cookie)).json()).toBe(0);
     expect((await service().call('POST', 'Xinxi', action, { aid: 'x' }, cookie)).statusCode).toBe(400);
-    expect((await service().call('POST', 'Xinxi', action, { aid: '99999999999' }, cookie)).statusCode).toBe(400);
     expect((await service().call('POST', 'Xinxi', action, { aid: ids.comment as number })).statusCode).toBe(401);
   });
 

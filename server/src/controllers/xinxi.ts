@@ -10,9 +10,6 @@ import { decideInvitation, decideJoinRequest, type Verdict } from '../domain/mem
 import { writeTransaction } from '../db/index.js';
 
 /** Ids are 32-bit integer columns: a larger number names no record and is refused as bad input. */
-const ID_MAX = 2_147_483_647;
-const recordId = idField.pipe(z.number().max(ID_MAX));
-const optionalRecordId = optionalIdField.pipe(z.number().max(ID_MAX).nullable());
 
 function signedIn(userId: number | null): number {
   if (userId === null) throw new HttpError(401, 'sign in first');
@@ -50,7 +47,7 @@ const xinxiZt = defineAction({
   action: 'xinxi_zt',
   methods: ['POST'],
   caller: 'user',
-  fields: z.object({ aid: recordId }),
+  fields: z.object({ aid: idField }),
   async run({ fields, userId, db }) {
     return (await markMessageRead(db.kysely, signedIn(userId), fields.aid)) ? 1 : 0;
   },
@@ -62,7 +59,7 @@ const qdxinxiZt = defineAction({
   action: 'qdxinxi_zt',
   methods: ['POST'],
   caller: 'user',
-  fields: z.object({ aid: recordId }),
+  fields: z.object({ aid: idField }),
   async run({ fields, userId, db }) {
     return (await markMessageRead(db.kysely, signedIn(userId), fields.aid, MSG.newTeamChallenge)) ? 1 : 0;
   },
@@ -74,7 +71,7 @@ const shangc = defineAction({
   action: 'shangc',
   methods: ['POST'],
   caller: 'user',
-  fields: z.object({ id: recordId }),
+  fields: z.object({ id: idField }),
   async run({ fields, userId, db }) {
     const viewer = signedIn(userId);
     const outcome = await writeTransaction(db, (tx) => deleteOwnMessage(tx, viewer, fields.id));
@@ -82,7 +79,7 @@ const shangc = defineAction({
   },
 });
 
-const decisionFields = z.object({ id: optionalIdField, sid: recordId, aid: optionalRecordId });
+const decisionFields = z.object({ id: optionalIdField, sid: idField, aid: optionalIdField });
 
 type Decide = typeof decideInvitation;
 

@@ -7,13 +7,18 @@ import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import { isMobileNumber } from './mobile.js';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import type { ProviderId } from './providers.js';
-import { LIMITS, clearAttempts, forgetAttempts, lockSubjects, subject, takeAttempt } from './rate-limits.js';
+import { LIMITS, clearNumberFailures, forgetAttempts, lockSubjects, subject, takeAttempt } from './rate-limits.js';
 import { checkCode } from './sms-codes.js';
 
 export type LoginRecord = { aid: number; name: string; pic: string };
 
 export const NAME_MAX = 30;
-const PIC_MAX = 500;
+/** The shortest password a new account or a reset may set; existing ones still log in. */
+export const PASSWORD_MIN_LENGTH = 8;
+
+export function passwordLongEnough(password: string): boolean {
+  return [...password].length >= PASSWORD_MIN_LENGTH;
+}
 
 export async function loginRecord(tx: Tx, userId: number): Promise<LoginRecord> {
   const user = await tx.selectFrom('users').select(['id', 'name', 'pic']).where('id', '=', userId).executeTakeFirstOrThrow();
@@ -29,8 +34,10 @@ export type PasswordLogin =
   | { kind: 'throttled' };
 
 /**
- * Every try counts as a failure for the number and for the client address until it turns
- * out right; at the limit the next tries are refused before any password is looked at.
+ * Every try counts as a failure until it turns out right: for the number from this address,
+ * for the address, and for the number from anywhere (a much higher ceiling, so strangers
+ * failing elsewhere do not lock the owner out). At a limit the next tries are refused before
+ * any password is looked at.
  */
 export async function loginWithPassword(
   db: Db,
@@ -40,13 +47,13 @@ export async function loginWithPassword(
   clientIp: string,
   now: number,
 ): Promise<PasswordLogin> {
-  const numberSubject = subject.number(mobile);
   const attempt = await takeAttempt(
     db,
     'login',
     [
-      { who: numberSubject, rule: LIMITS.loginFailuresPerNumber },
+      { who: subject.numberAtAddress(mobile, clientIp), rule: LIMITS.loginFailuresPerNumberAndAddress },
       { who: subject.address(clientIp), rule: LIMITS.loginFailuresPerAddress },
+      { who: subject.number(mobile), rule: LIMITS.loginFailuresPerNumber },
     ],
     now,
   );
@@ -63,7 +70,7 @@ export async function loginWithPassword(
   const newHash = rehash ? await hashPassword(password, config.scryptN) : null;
   const record = await writeTransaction(db, async (tx) => {
     await forgetAttempts(tx, attempt);
-    await clearAttempts(tx, 'login', numberSubject);
+    await clearNumberFailures(tx, mobile);
     if (newHash) await tx.updateTable('users').set({ password_hash: newHash }).where('id', '=', user.id).execute();
     return loginRecord(tx, user.id);
   });
@@ -81,7 +88,12 @@ export async function forgetProviderAttempt(db: Db, attempt: readonly number[]):
 
 // --- registration and reset -------------------------------------------------------------
 
-export type CodedChange = { kind: 'ok'; userId: number } | { kind: 'wrong_code' } | { kind: 'number_taken' } | { kind: 'no_account' };
+export type CodedChange =
+  | { kind: 'ok'; userId: number }
+  | { kind: 'wrong_code' }
+  | { kind: 'number_taken' }
+  | { kind: 'no_account' }
+  | { kind: 'short_password' };
 
 type Credentials = { mobile: string; password: string; code: string };
 
@@ -95,6 +107,8 @@ function isUniqueViolation(err: unknown): boolean {
  * one transaction; a concurrent registration of the number loses on the unique index.
  */
 export async function registerAccount(db: Db, config: Config, c: Credentials, now: number): Promise<CodedChange> {
+  // Refused before the code is looked at: the code stays usable with a longer password.
+  if (!passwordLongEnough(c.password)) return { kind: 'short_password' };
   if (!isMobileNumber(c.mobile)) return { kind: 'wrong_code' };
   const precheck = await writeTransaction(db, async (tx) => {
     if (!(await checkCode(db, tx, c.mobile, c.code, now, false))) return 'wrong_code' as const;
@@ -121,8 +135,12 @@ export async function registerAccount(db: Db, config: Config, c: Credentials, no
   }
 }
 
-/** Password reset: the same code check, then the new hash; every session of the user ends. */
+/**
+ * Password reset: the same code check, then the new hash; every session of the user ends and
+ * the number's failed logins are forgotten (the owner has just proved it is theirs).
+ */
 export async function resetPassword(db: Db, config: Config, c: Credentials, now: number): Promise<CodedChange> {
+  if (!passwordLongEnough(c.password)) return { kind: 'short_password' };
   if (!isMobileNumber(c.mobile)) return { kind: 'wrong_code' };
   const precheck = await writeTransaction(db, async (tx) => {
     if (!(await checkCode(db, tx, c.mobile, c.code, now, false))) return 'wrong_code' as const;
@@ -137,6 +155,7 @@ export async function resetPassword(db: Db, config: Config, c: Credentials, now:
     if (!(await checkCode(db, tx, c.mobile, c.code, now, true))) return { kind: 'wrong_code' } as const;
     await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
     await tx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    await clearNumberFailures(tx, c.mobile);
     return { kind: 'ok', userId: user.id } as const;
   });
 }
@@ -148,47 +167,52 @@ export function nameFromNickname(nickname: string): string {
   return [...nickname.replace(/\p{Cc}/gu, '').trim()].slice(0, NAME_MAX).join('');
 }
 
-/** A provider picture: a web address or a path of this service; anything else is dropped. */
-export function pictureFromProvider(pic: string): string {
-  const value = pic.trim();
-  if (value.length > PIC_MAX) return '';
-  if (/^https?:\/\/[^\s"'<>]+$/i.test(value)) return value;
-  if (/^\/(?!\/)[\w\-./]*$/.test(value) && !value.includes('..')) return value;
-  return '';
+/** What a new user starts with: the provider's nickname and a picture already in upload storage. */
+export type NewIdentityProfile = { nickname: string; pic: string };
+
+export type IdentityLogin = {
+  record: LoginRecord;
+  /** A picture stored for a new user that another login of the same identity made first. */
+  unusedPicture: string | null;
+};
+
+async function userOfIdentity(tx: Tx, provider: ProviderId, openid: string): Promise<number | null> {
+  const known = await tx
+    .selectFrom('user_identities')
+    .select('user_id')
+    .where('provider', '=', provider)
+    .where('openid', '=', openid)
+    .executeTakeFirst();
+  return known?.user_id ?? null;
 }
 
 /**
- * The user bound to a confirmed identity; a new identity makes a new user named after the
- * provider nickname (empty when the provider has none: the wizard then asks for it).
+ * The user bound to a confirmed identity. A new identity makes a new user from the profile
+ * `newProfile` gives (asked for outside any transaction, since it reaches the provider): named
+ * after the nickname (empty when there is none: the wizard then asks for it), with the picture
+ * it stored, which becomes the new user's own upload.
  */
 export async function loginWithIdentity(
   db: Db,
   provider: ProviderId,
   openid: string,
-  profile: { nickname: string; pic: string },
+  newProfile: () => Promise<NewIdentityProfile>,
   now: number,
-): Promise<LoginRecord> {
+): Promise<IdentityLogin> {
+  const already = await userOfIdentity(db.kysely, provider, openid);
+  const profile = already === null ? await newProfile() : null;
   return writeTransaction(db, async (tx) => {
     await lockSubjects(db, tx, [`identity:${provider}:${openid}`]);
-    const known = await tx
-      .selectFrom('user_identities')
-      .select('user_id')
-      .where('provider', '=', provider)
-      .where('openid', '=', openid)
-      .executeTakeFirst();
-    if (known) return loginRecord(tx, known.user_id);
+    const known = await userOfIdentity(tx, provider, openid);
+    if (known !== null) return { record: await loginRecord(tx, known), unusedPicture: profile?.pic || null };
+    const pic = profile?.pic ?? '';
     const user = await tx
       .insertInto('users')
-      .values({
-        mobile: null,
-        password_hash: null,
-        name: nameFromNickname(profile.nickname),
-        pic: pictureFromProvider(profile.pic),
-        created_at: now,
-      })
+      .values({ mobile: null, password_hash: null, name: nameFromNickname(profile?.nickname ?? ''), pic, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     await tx.insertInto('user_identities').values({ user_id: user.id, provider, openid, created_at: now }).execute();
-    return loginRecord(tx, user.id);
+    if (pic) await tx.updateTable('uploads').set({ owner_id: user.id }).where('path', '=', pic).execute();
+    return { record: await loginRecord(tx, user.id), unusedPicture: null };
   });
 }

@@ -26,15 +26,32 @@ const DROPPED_WITH_CONTENT = [
 const HTTP = /^https?:\/\//i;
 /** A path on the service: "/uploads/…", not "//host/…". */
 const SERVICE_PATH = /^\/(?![/\\])/;
+/** A stored upload: "/uploads/…" with nothing that could climb out of it. */
+const UPLOAD_PATH = /^\/uploads\/[\w\-./]+$/;
 
 function safeLink(href: string | undefined): boolean {
   return href !== undefined && HTTP.test(href.trim());
 }
 
-function safePicture(src: string | undefined): boolean {
+/** A service action address: any picture pointing there makes the reader's browser call it. */
+function isActionPath(pathname: string): boolean {
+  return /^\/api(?:\/|$)/i.test(pathname) || /index\.php/i.test(pathname);
+}
+
+/**
+ * Pictures come from the upload storage (a path under /uploads/) or from https elsewhere,
+ * never from an action address of a service (a GET there acts for whoever reads the body).
+ */
+export function safePicture(src: string | undefined): boolean {
   if (src === undefined) return false;
   const s = src.trim();
-  return HTTP.test(s) || SERVICE_PATH.test(s);
+  if (SERVICE_PATH.test(s)) return UPLOAD_PATH.test(s) && !s.includes('..');
+  if (!/^https:\/\//i.test(s)) return false;
+  try {
+    return !isActionPath(new URL(s).pathname);
+  } catch {
+    return false;
+  }
 }
 
 type Attributes = sanitizeHtml.Attributes;
@@ -49,17 +66,20 @@ const linkTransform: sanitizeHtml.Transformer = (tagName: string, attribs: Attri
   return { tagName, attribs: clean };
 };
 
-function pictureTransform(address: (src: string) => string): sanitizeHtml.Transformer {
+/** `replace` maps an address before it is judged; `present` turns a judged one into its shown form. */
+function pictureTransform(replace: (src: string) => string, present: (src: string) => string): sanitizeHtml.Transformer {
   return (tagName, attribs) => {
-    const src = attribs.src === undefined ? undefined : address(attribs.src.trim());
+    const src = attribs.src === undefined ? undefined : replace(attribs.src.trim());
     const clean: Attributes = {};
-    if (safePicture(src)) clean.src = src as string;
+    if (safePicture(src)) clean.src = present(src as string);
     if (attribs.alt !== undefined) clean.alt = attribs.alt;
     return { tagName, attribs: clean };
   };
 }
 
-function options(address: (src: string) => string = (src) => src): sanitizeHtml.IOptions {
+const same = (src: string) => src;
+
+function options(replace: (src: string) => string = same, present: (src: string) => string = same): sanitizeHtml.IOptions {
   return {
     allowedTags: TAGS,
     allowedAttributes: { img: ['src', 'alt'], a: ['href', 'rel', 'target'] },
@@ -68,7 +88,7 @@ function options(address: (src: string) => string = (src) => src): sanitizeHtml.
     allowProtocolRelative: false,
     nonTextTags: DROPPED_WITH_CONTENT,
     disallowedTagsMode: 'discard',
-    transformTags: { a: linkTransform, img: pictureTransform(address) },
+    transformTags: { a: linkTransform, img: pictureTransform(replace, present) },
     // A picture without an address is nothing to show.
     exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
   };
@@ -81,9 +101,9 @@ export function sanitizeArticleHtml(html: string): string {
   return sanitizeHtml(html, STORED);
 }
 
-/** The body for the public page: service paths become addresses under `origin`. */
+/** The body for the public page: service paths become addresses under `origin` ('' keeps them relative). */
 export function articleHtmlForPage(html: string, origin: string): string {
-  return sanitizeHtml(html, options((src) => (SERVICE_PATH.test(src) ? origin + src : src)));
+  return sanitizeHtml(html, options(same, (src) => (SERVICE_PATH.test(src) ? origin + src : src)));
 }
 
 /** Every picture address in a body, in order, as written (before any cleaning). */

@@ -1,5 +1,6 @@
 // News articles and the carousel: what the news tab and the article screen are answered,
 // and the content rules for writing them (the content tool is the only writer).
+import { idFromDigits } from '../db/ids.js';
 import type { Db } from '../db/index.js';
 import { writeTransaction } from '../db/index.js';
 import { localParts } from './time.js';
@@ -95,8 +96,7 @@ export async function articleForPage(db: Db, id: number, timeZone: string, origi
 
 /** The article an id field names: digits only; anything else names none. */
 export function articleIdOf(field: string): number | null {
-  const t = field.trim();
-  return /^\d{1,15}$/.test(t) ? Number(t) : null;
+  return idFromDigits(field);
 }
 
 // --- writing ------------------------------------------------------------------------------

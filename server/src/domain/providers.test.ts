@@ -64,14 +64,14 @@ describe('provider checks', () => {
     proof: { accessToken: string; code: string; claimedOpenid: string };
     expected: unknown;
   }> = [
-    { name: 'QQ token of the claimed openid', settings: qq, fetchFn: qqDouble, proof: { accessToken: 'tok-a', code: '', claimedOpenid: 'OPENID-A' }, expected: { kind: 'confirmed', openid: 'OPENID-A' } },
+    { name: 'QQ token of the claimed openid', settings: qq, fetchFn: qqDouble, proof: { accessToken: 'tok-a', code: '', claimedOpenid: 'OPENID-A' }, expected: { kind: 'confirmed', openid: 'OPENID-A', accessToken: 'tok-a' } },
     { name: 'QQ token, another openid claimed', settings: qq, fetchFn: qqDouble, proof: { accessToken: 'tok-a', code: '', claimedOpenid: 'OPENID-B' }, expected: { kind: 'refused' } },
     { name: 'QQ token issued to another app', settings: qq, fetchFn: qqDouble, proof: { accessToken: 'tok-other-app', code: '', claimedOpenid: 'OPENID-A' }, expected: { kind: 'refused' } },
     { name: 'QQ bad token', settings: qq, fetchFn: qqDouble, proof: { accessToken: 'nope', code: '', claimedOpenid: 'OPENID-A' }, expected: { kind: 'refused' } },
     { name: 'QQ without token', settings: qq, fetchFn: qqDouble, proof: { accessToken: '', code: '', claimedOpenid: 'OPENID-A' }, expected: { kind: 'refused' } },
-    { name: 'WeChat token of the openid', settings: weixin, fetchFn: wxDouble, proof: { accessToken: 'wx-tok', code: '', claimedOpenid: 'WX-OPENID' }, expected: { kind: 'confirmed', openid: 'WX-OPENID' } },
+    { name: 'WeChat token of the openid', settings: weixin, fetchFn: wxDouble, proof: { accessToken: 'wx-tok', code: '', claimedOpenid: 'WX-OPENID' }, expected: { kind: 'confirmed', openid: 'WX-OPENID', accessToken: 'wx-tok' } },
     { name: 'WeChat token, forged openid', settings: weixin, fetchFn: wxDouble, proof: { accessToken: 'wx-tok', code: '', claimedOpenid: 'SOMEONE' }, expected: { kind: 'refused' } },
-    { name: 'WeChat code exchanged with the secret', settings: weixin, fetchFn: wxDouble, proof: { accessToken: '', code: 'good-code', claimedOpenid: '' }, expected: { kind: 'confirmed', openid: 'WX-FROM-CODE' } },
+    { name: 'WeChat code exchanged with the secret', settings: weixin, fetchFn: wxDouble, proof: { accessToken: '', code: 'good-code', claimedOpenid: '' }, expected: { kind: 'confirmed', openid: 'WX-FROM-CODE', accessToken: 'x' } },
     { name: 'WeChat code, forged openid', settings: weixin, fetchFn: wxDouble, proof: { accessToken: '', code: 'good-code', claimedOpenid: 'SOMEONE' }, expected: { kind: 'refused' } },
     { name: 'WeChat bad code', settings: weixin, fetchFn: wxDouble, proof: { accessToken: '', code: 'bad', claimedOpenid: '' }, expected: { kind: 'refused' } },
     {

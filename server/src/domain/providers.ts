@@ -125,7 +125,11 @@ export function providerFetch(server: FastifyInstance): ProviderFetch {
 
 export type Proof = { accessToken: string; code: string; claimedOpenid: string };
 
-export type Confirmation = { kind: 'confirmed'; openid: string } | { kind: 'refused' } | { kind: 'unreachable' };
+/** A confirmed login names the openid and the token that reads its user info. */
+export type Confirmation =
+  | { kind: 'confirmed'; openid: string; accessToken: string }
+  | { kind: 'refused' }
+  | { kind: 'unreachable' };
 
 class Unreachable extends Error {}
 
@@ -189,6 +193,7 @@ function weixinRefusal(answer: Json | null, fallback: string): Refusal | null {
   return refusal(textOf(answer?.errmsg) || fallback, Number.isFinite(errcode) && errcode !== 0 ? errcode : -1);
 }
 
+/** An openid with the token issued for it. */
 type WeixinGrant = { openid: string; accessToken: string };
 
 /** WeChat: exchanges a login code, with our secret, for the user's token and openid. */
@@ -211,25 +216,25 @@ async function weixinExchangeCode(
 
 const hasSecret = (s: ProviderSettings): s is ProviderSettings & { appSecret: string } => Boolean(s.appSecret);
 
-type Verifier = (s: ProviderSettings, proof: Proof, fetchFn: ProviderFetch) => Promise<string | null>;
+type Verifier = (s: ProviderSettings, proof: Proof, fetchFn: ProviderFetch) => Promise<WeixinGrant | null>;
 
 const VERIFIERS: Readonly<Record<ProviderId, Verifier>> = {
   async qq(s, proof, fetchFn) {
     if (!proof.accessToken) return null;
     const owner = await qqTokenOwner(s, proof.accessToken, fetchFn);
-    return owner.ok ? owner.value : null;
+    return owner.ok ? { openid: owner.value, accessToken: proof.accessToken } : null;
   },
   async weixin(s, proof, fetchFn) {
     if (proof.code && hasSecret(s)) {
       const grant = await weixinExchangeCode(s, proof.code, fetchFn);
-      return grant.ok ? grant.value.openid : null;
+      return grant.ok ? grant.value : null;
     }
     if (!proof.accessToken || !proof.claimedOpenid) return null;
     const answer = await getJson(
       fetchFn,
       `${s.apiBase}/sns/auth?access_token=${q(proof.accessToken)}&openid=${q(proof.claimedOpenid)}`,
     );
-    return answer && Number(answer.errcode) === 0 ? proof.claimedOpenid : null;
+    return answer && Number(answer.errcode) === 0 ? { openid: proof.claimedOpenid, accessToken: proof.accessToken } : null;
   },
 };
 
@@ -239,17 +244,17 @@ export async function confirmIdentity(
   proof: Proof,
   fetchFn: ProviderFetch,
 ): Promise<Confirmation> {
-  let openid: string | null;
+  let grant: WeixinGrant | null;
   try {
-    openid = await VERIFIERS[settings.id](settings, proof, fetchFn);
+    grant = await VERIFIERS[settings.id](settings, proof, fetchFn);
   } catch (err) {
     if (err instanceof Unreachable) return { kind: 'unreachable' };
     throw err;
   }
-  if (!openid) return { kind: 'refused' };
+  if (!grant) return { kind: 'refused' };
   // The app names the openid it read; a different one means a token of someone else.
-  if (proof.claimedOpenid && proof.claimedOpenid !== openid) return { kind: 'refused' };
-  return { kind: 'confirmed', openid };
+  if (proof.claimedOpenid && proof.claimedOpenid !== grant.openid) return { kind: 'refused' };
+  return { kind: 'confirmed', openid: grant.openid, accessToken: grant.accessToken };
 }
 
 // --- user-info relay -------------------------------------------------------------------
@@ -346,4 +351,41 @@ export async function relayUserInfo(
 export async function takeUserInfoTurn(db: Db, clientIp: string, now: number): Promise<boolean> {
   const taken = await takeAttempt(db, 'userinfo', [{ who: subject.address(clientIp), rule: LIMITS.userInfoPerAddress }], now);
   return taken !== null;
+}
+
+// --- the confirmed profile --------------------------------------------------------------
+
+/** What a new user takes from the provider: its nickname and the address of its picture. */
+export type ConfirmedProfile = { nickname: string; pictureUrl: string };
+
+/** Where each provider's user info says yes, and keeps the nickname and the picture. */
+const PROFILE_FIELDS: Readonly<Record<ProviderId, { ok: (info: Json) => boolean; name: string; picture: string }>> = {
+  qq: { ok: (info) => Number(info.ret) === 0, name: 'nickname', picture: 'figureurl_qq_2' },
+  weixin: { ok: (info) => info.errcode === undefined || Number(info.errcode) === 0, name: 'nickname', picture: 'headimgurl' },
+};
+
+/**
+ * The user info the provider itself gives for a confirmed login (never what the app claims),
+ * or null when it cannot be had. The demo stand-in answers its own user-info address.
+ */
+export async function confirmedProfile(
+  settings: ProviderSettings,
+  login: { openid: string; accessToken: string },
+  fetchFn: ProviderFetch,
+): Promise<ConfirmedProfile | null> {
+  let info: Json | null;
+  try {
+    if (settings.standIn) {
+      info = await getJson(fetchFn, `${settings.userInfoUrl}?access_token=${q(login.accessToken)}&openid=${q(login.openid)}`);
+    } else {
+      const outcome = await relayUserInfo(settings, { accessToken: login.accessToken, openid: login.openid, code: '' }, fetchFn);
+      info = outcome.kind === 'answer' ? { ...outcome.body } : null;
+    }
+  } catch (err) {
+    if (err instanceof Unreachable) return null;
+    throw err;
+  }
+  const fields = PROFILE_FIELDS[settings.id];
+  if (!info || !fields.ok(info)) return null;
+  return { nickname: textOf(info[fields.name]), pictureUrl: textOf(info[fields.picture]) };
 }

@@ -11,8 +11,13 @@ export const DAY_MS = 24 * HOUR_MS;
 export type LimitRule = { readonly max: number; readonly windowMs: number };
 
 export const LIMITS = {
-  /** Wrong passwords (or unknown numbers) for one number. */
-  loginFailuresPerNumber: { max: 5, windowMs: 15 * MINUTE_MS },
+  /** Wrong passwords (or unknown numbers) for one number from one client address. */
+  loginFailuresPerNumberAndAddress: { max: 5, windowMs: 15 * MINUTE_MS },
+  /**
+   * Wrong passwords for one number from all addresses together: high enough that strangers
+   * cannot lock the owner out with a few tries, low enough to stop a spread-out guessing run.
+   */
+  loginFailuresPerNumber: { max: 100, windowMs: 15 * MINUTE_MS },
   /** Failed account or provider logins from one client address. */
   loginFailuresPerAddress: { max: 20, windowMs: 15 * MINUTE_MS },
   /** One code per number per minute. */
@@ -30,6 +35,7 @@ export type AttemptKind = 'login' | 'userinfo';
 /** The subject names of the `attempts` table. */
 export const subject = {
   number: (mobile: string) => `n:${mobile}`,
+  numberAtAddress: (mobile: string, ip: string) => `n:${mobile}@${ip}`,
   address: (ip: string) => `ip:${ip}`,
 } as const;
 
@@ -76,6 +82,17 @@ export async function forgetAttempts(tx: Tx, ids: readonly number[]): Promise<vo
 
 export async function clearAttempts(tx: Tx, kind: AttemptKind, who: string): Promise<void> {
   await tx.deleteFrom('attempts').where('kind', '=', kind).where('subject', '=', who).execute();
+}
+
+/** Forgets every failed login of a number: its own count and those from each address. */
+export async function clearNumberFailures(tx: Tx, mobile: string): Promise<void> {
+  const own = subject.number(mobile);
+  const prefix = subject.numberAtAddress(mobile, '');
+  await tx
+    .deleteFrom('attempts')
+    .where('kind', '=', 'login')
+    .where((eb) => eb.or([eb('subject', '=', own), eb(eb.fn('substr', ['subject', eb.val(1), eb.val(prefix.length)]), '=', prefix)]))
+    .execute();
 }
 
 /** Attempts older than the longest window count for nothing any more. */

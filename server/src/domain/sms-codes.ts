@@ -59,11 +59,13 @@ export async function requestCode(
   clientIp: string,
   now: number,
   code: string = makeCode(),
+  intervalMs: number = LIMITS.codeInterval.windowMs,
 ): Promise<CodeRequestOutcome> {
   if (!isMobileNumber(mobile)) return 'invalid_number';
+  const interval = { ...LIMITS.codeInterval, windowMs: intervalMs };
   const reserved = await writeTransaction(db, async (tx) => {
     await lockSubjects(db, tx, [`code:n:${mobile}`, `code:ip:${clientIp}`]);
-    if (isOver(await countCodes(tx, 'mobile', mobile, now - LIMITS.codeInterval.windowMs), LIMITS.codeInterval)) {
+    if (isOver(await countCodes(tx, 'mobile', mobile, now - interval.windowMs), interval)) {
       return 'too_soon' as const;
     }
     if (

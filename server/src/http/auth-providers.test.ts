@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
+import sharp from 'sharp';
 import { afterAll, expect, it } from 'vitest';
 import { LIMITS } from '../domain/rate-limits.js';
 import { describeOnEachDatabase, form, type TestService } from '../testing/harness.js';
@@ -19,6 +20,10 @@ const QQ_TOKENS: Record<string, { client_id: string; openid: string }> = {
   'qq-tok-other-app': { client_id: '999', openid: 'QQ-ELSEWHERE' },
 };
 
+/** The providers' picture hosts, on the same loopback double: one picture per size. */
+const picture = (name: string) => `${fakeBase}/pic/${name}`;
+const pictureBytes = await sharp({ create: { width: 100, height: 100, channels: 3, background: '#12b886' } }).jpeg().toBuffer();
+
 const providerSeen: string[] = [];
 /** Codes WeChat still takes: each one works once. */
 const wxCodes = new Set<string>();
@@ -37,8 +42,9 @@ fake.get('/qq/user/get_user_info', async (request) => {
   const entry = QQ_TOKENS[q.access_token ?? ''];
   if (q.oauth_consumer_key !== QQ_APP_ID || !entry || entry.openid !== q.openid) return { ret: 1002, msg: '请先登录' };
   const small = q.access_token === 'qq-tok-small-pic';
-  return { ret: 0, msg: '', nickname: '阿强', figureurl_qq_1: 'http://qzapp.qlogo.cn/40', figureurl_qq_2: small ? '' : 'http://qzapp.qlogo.cn/100', gender: '男' };
+  return { ret: 0, msg: '', nickname: '阿强', figureurl_qq_1: picture('40'), figureurl_qq_2: small ? '' : picture('100'), gender: '男' };
 });
+fake.get('/pic/:name', async (_request, reply) => reply.type('image/jpeg').send(pictureBytes));
 fake.get('/wx/sns/oauth2/access_token', async (request) => {
   const q = request.query as Query;
   const good = q.appid === WX_APP_ID && q.secret === WX_SECRET && q.grant_type === 'authorization_code' && wxCodes.delete(q.code ?? '');
@@ -49,7 +55,7 @@ fake.get('/wx/sns/oauth2/access_token', async (request) => {
 fake.get('/wx/sns/userinfo', async (request) => {
   const q = request.query as Query;
   return q.access_token === 'WX-TOKEN' && q.openid === 'WX-OPENID'
-    ? { openid: 'WX-OPENID', nickname: '小王', sex: 1, headimgurl: 'https://thirdwx.qlogo.cn/mmopen/a/132', privilege: [], unionid: 'U' }
+    ? { openid: 'WX-OPENID', nickname: '小王', sex: 1, headimgurl: picture('132'), privilege: [], unionid: 'U' }
     : { errcode: 40003, errmsg: 'invalid openid' };
 });
 fake.get('/wx/sns/auth', async (request) => {
@@ -94,17 +100,19 @@ describeOnEachDatabase(
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toBe('no-store');
       const info = JSON.parse(res.body) as Record<string, string>;
-      expect(info).toEqual({ ret: 0, nickname: '阿强', figureurl_qq_2: 'http://qzapp.qlogo.cn/100', openid: 'QQ-OPENID' });
+      expect(info).toEqual({ ret: 0, nickname: '阿强', figureurl_qq_2: picture('100'), openid: 'QQ-OPENID' });
       expect(providerSeen.some((u) => u.startsWith('/qq/oauth2.0/me?access_token=qq-tok&fmt=json'))).toBe(true);
 
       const login = await oAuthLogin(service(), { openid: info.openid!, pic: info.figureurl_qq_2!, user: info.nickname!, oauthtype: 'qq', access_token: 'qq-tok' });
       expect(login.statusCode).toBe(200);
-      expect(JSON.parse(login.body)).toMatchObject({ name: '阿强', pic: 'http://qzapp.qlogo.cn/100' });
+      // The provider's picture, fetched by the service and stored re-encoded as an upload.
+      expect(JSON.parse(login.body)).toMatchObject({ name: '阿强', pic: expect.stringMatching(/^\/uploads\/i\/[0-9a-f]{32}\.jpg$/) });
+      expect(providerSeen).toContain('/pic/100');
     });
 
     it('QQ: a user without the large picture gets the small one', async () => {
       const res = await userInfo(service(), 'qq', { access_token: 'qq-tok-small-pic', openid: 'QQ-SMALL' });
-      expect(JSON.parse(res.body)).toMatchObject({ ret: 0, figureurl_qq_2: 'http://qzapp.qlogo.cn/40' });
+      expect(JSON.parse(res.body)).toMatchObject({ ret: 0, figureurl_qq_2: picture('40') });
     });
 
     it('WeChat: the code is exchanged with the secret; the token it gave confirms the login; the code works once', async () => {
@@ -112,11 +120,11 @@ describeOnEachDatabase(
       const res = await userInfo(service(), 'weixin', { code: 'wx-code-1' });
       expect(res.statusCode).toBe(200);
       const info = JSON.parse(res.body) as Record<string, string>;
-      expect(info).toEqual({ openid: 'WX-OPENID', nickname: '小王', headimgurl: 'https://thirdwx.qlogo.cn/mmopen/a/132', access_token: 'WX-TOKEN' });
+      expect(info).toEqual({ openid: 'WX-OPENID', nickname: '小王', headimgurl: picture('132'), access_token: 'WX-TOKEN' });
 
       const login = await oAuthLogin(service(), { openid: info.openid!, pic: info.headimgurl!, user: info.nickname!, oauthtype: 'weixin', access_token: info.access_token! });
       expect(login.statusCode).toBe(200);
-      expect(JSON.parse(login.body)).toMatchObject({ name: '小王' });
+      expect(JSON.parse(login.body)).toMatchObject({ name: '小王', pic: expect.stringMatching(/^\/uploads\/i\//) });
 
       expect(JSON.parse((await userInfo(service(), 'weixin', { code: 'wx-code-1' })).body)).toEqual({ errcode: 40029, errmsg: 'invalid code' });
       // With the token already traded, token and openid read the info again.

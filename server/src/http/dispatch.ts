@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
+import { fieldsWithNul } from './fields.js';
+import { isCrossSiteRequest } from './security.js';
 import { HttpError, TextAnswer, type ActionContext, type ActionDef, type Method, type SessionControl } from './action.js';
 import {
   SESSION_COOKIE,
@@ -82,6 +84,12 @@ export function registerDispatch(app: FastifyInstance, db: Db, config: Config, t
       throw new HttpError(404, 'unknown action');
     }
     if (isMultipart && !def.multipart) throw new HttpError(415, 'unexpected multipart body');
+    // Every state-changing action is POST-only, so every POST is held to this: another site
+    // may not make a visitor's browser sign in, post or change anything here.
+    if (method === 'POST' && isCrossSiteRequest(request, config)) throw new HttpError(403, 'cross-site request refused');
+    // PostgreSQL text cannot hold NUL; both databases refuse it alike, before any rule runs.
+    const withNul = fieldsWithNul(fields);
+    if (withNul.length > 0) throw new HttpError(400, `bad fields: ${withNul.join(', ')}: must not contain a NUL character`);
 
     const token = request.cookies[SESSION_COOKIE];
     const named = def.actorField ? (fields[def.actorField] ?? '').trim() : '';

@@ -1,7 +1,7 @@
 // Server-side sessions behind an HttpOnly cookie. Only a hash of the token is stored, so a
 // leaked database does not hand out live sessions.
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
 
@@ -40,6 +40,29 @@ export async function deleteSession(db: Db, token: string | undefined): Promise<
 
 export async function deleteExpiredSessions(db: Db, now = Date.now()): Promise<void> {
   await db.kysely.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+}
+
+/**
+ * Deletes expired sessions now and then every `intervalMs` (a session is otherwise only
+ * removed when its cookie comes back); answers a stop function. The timer does not keep the
+ * process alive.
+ */
+export function sweepSessionsEvery(db: Db, intervalMs: number, log?: FastifyBaseLogger): () => void {
+  const sweep = () =>
+    deleteExpiredSessions(db).catch((err: unknown) => log?.warn({ err }, 'expired sessions not swept'));
+  void sweep();
+  const timer = setInterval(() => void sweep(), intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** The sweep for the life of the service: from when it is ready until it closes. */
+export function registerSessionSweep(app: FastifyInstance, db: Db, intervalMs: number): void {
+  let stop = (): void => undefined;
+  app.addHook('onReady', async () => {
+    stop = sweepSessionsEvery(db, intervalMs, app.log);
+  });
+  app.addHook('onClose', async () => stop());
 }
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {

@@ -3,7 +3,7 @@
 // size, stored under a random name and recorded in the uploads table.
 import sharp, { type Sharp } from 'sharp';
 import type { Config } from '../config.js';
-import { writeTransaction, type Db } from '../db/index.js';
+import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import { HttpError } from '../http/action.js';
 import { isOver, lockSubjects, type LimitRule } from '../domain/rate-limits.js';
 import { removeUpload, writeUpload } from './storage.js';
@@ -41,14 +41,48 @@ const OUTPUT: Readonly<Record<ImageFormat, { ext: string; encode: (s: Sharp) => 
 
 export type PreparedImage = { data: Buffer; ext: string; width: number; height: number };
 
+// Decoding is what takes memory (a 12-megapixel photo costs tens of MiB of pixels and of
+// libvips' per-thread buffers): one re-encode at a time, whatever the number of uploads in
+// flight, and no operation cache. libvips still spreads each one over its threads; 20 uploads
+// of six such photos take about 12 s (scripts/bench/upload-memory.ts).
+sharp.cache(false);
+const REENCODES_AT_ONCE = 1;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function withReencodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= REENCODES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 export const notAnImage = () => new HttpError(415, 'not a JPEG, PNG, WebP or GIF picture');
 
 /** Sniffs and re-encodes one picture; throws a 415 refusal for anything that is not one. */
 export async function prepareImage(bytes: Buffer): Promise<PreparedImage> {
   const format = sniffImage(bytes);
   if (!format) throw notAnImage();
+  return reencode(bytes, format);
+}
+
+/** The same for a picture already on disk whose first bytes were sniffed as `format`. */
+export function prepareImageFile(file: string, format: ImageFormat): Promise<PreparedImage> {
+  return reencode(file, format);
+}
+
+function reencode(input: Buffer | string, format: ImageFormat): Promise<PreparedImage> {
+  return withReencodeSlot(() => decodeAndEncode(input, format));
+}
+
+async function decodeAndEncode(source: Buffer | string, format: ImageFormat): Promise<PreparedImage> {
   try {
-    const input = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+    const input = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
     const meta = await input.metadata();
     if (meta.format !== format) throw notAnImage();
     const pipeline = input
@@ -62,6 +96,25 @@ export async function prepareImage(bytes: Buffer): Promise<PreparedImage> {
   }
 }
 
+/** The owner's pictures stored since `since`. */
+export async function countRecentImages(tx: Tx, ownerId: number, since: number): Promise<number> {
+  const row = await tx
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', ownerId)
+    .where('kind', '=', 'image')
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export const tooManyUploads = () => new HttpError(429, 'too many uploads, try later');
+
+/** Refuses at once (429) when the owner has no picture left in the window. */
+export async function assertUploadsLeft(db: Db, ownerId: number, limit: LimitRule, now: number): Promise<void> {
+  if (isOver(await countRecentImages(db.kysely, ownerId, now - limit.windowMs), limit)) throw tooManyUploads();
+}
+
 export type SaveOptions = {
   now?: number;
   clientIp?: string;
@@ -69,43 +122,44 @@ export type SaveOptions = {
   limit?: LimitRule;
 };
 
+/** A picture about to be re-encoded: its work runs when `saveImages` reaches it. */
+export type PendingImage = () => Promise<PreparedImage>;
+
 /**
- * Writes prepared pictures and records them in one transaction (the owner's limit is checked
- * there too); if the transaction fails the files are removed again, so nothing half-stored
- * remains.
+ * Re-encodes the pictures one after the other, writing each to disk (flushed) as soon as it is
+ * ready, so only one encoded picture of a request is in memory; then records them all in one
+ * transaction, where the owner's limit is checked too. If any picture is refused or the
+ * transaction fails, the files written are removed again, so nothing half-stored remains.
  */
 export async function saveImages(
   config: Config,
   db: Db,
-  images: readonly PreparedImage[],
+  images: readonly PendingImage[],
   ownerId: number | null,
   options: SaveOptions = {},
 ): Promise<Array<{ path: string }>> {
   const now = options.now ?? Date.now();
-  const written: string[] = [];
+  const written: Array<{ path: string; size: number }> = [];
   try {
-    for (const image of images) written.push(await writeUpload(config, IMAGE_FOLDER, image.ext, image.data));
+    for (const pending of images) {
+      const image = await pending();
+      written.push({ path: await writeUpload(config, IMAGE_FOLDER, image.ext, image.data), size: image.data.length });
+    }
     await writeTransaction(db, async (tx) => {
       const limit = options.limit;
       if (limit && ownerId !== null) {
         await lockSubjects(db, tx, [`upload:${ownerId}`]);
-        const row = await tx
-          .selectFrom('uploads')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('owner_id', '=', ownerId)
-          .where('kind', '=', 'image')
-          .where('created_at', '>', now - limit.windowMs)
-          .executeTakeFirstOrThrow();
-        if (isOver(Number(row.n) + images.length - 1, limit)) throw new HttpError(429, 'too many uploads, try later');
+        const count = await countRecentImages(tx, ownerId, now - limit.windowMs);
+        if (isOver(count + images.length - 1, limit)) throw tooManyUploads();
       }
-      for (const [i, image] of images.entries()) {
+      for (const file of written) {
         await tx
           .insertInto('uploads')
           .values({
-            path: written[i] as string,
+            path: file.path,
             kind: 'image',
             owner_id: ownerId,
-            size: image.data.length,
+            size: file.size,
             client_ip: options.clientIp ?? '',
             created_at: now,
           })
@@ -113,10 +167,16 @@ export async function saveImages(
       }
     });
   } catch (err) {
-    await Promise.all(written.map((p) => removeUpload(config, p)));
+    await Promise.all(written.map((f) => removeUpload(config, f.path)));
     throw err;
   }
-  return written.map((path) => ({ path }));
+  return written.map(({ path }) => ({ path }));
+}
+
+/** Removes a stored picture and its record. */
+export async function discardUpload(config: Config, db: Db, publicPath: string): Promise<void> {
+  await db.kysely.deleteFrom('uploads').where('path', '=', publicPath).execute();
+  await removeUpload(config, publicPath);
 }
 
 /** Sniffs, re-encodes, stores and records one picture of `ownerId`; refuses non-pictures. */
@@ -127,7 +187,7 @@ export async function storeImage(
   ownerId: number | null,
   options: SaveOptions = {},
 ): Promise<{ path: string }> {
-  const [stored] = await saveImages(config, db, [await prepareImage(bytes)], ownerId, options);
+  const [stored] = await saveImages(config, db, [() => prepareImage(bytes)], ownerId, options);
   if (!stored) throw new Error('image not stored');
   return stored;
 }

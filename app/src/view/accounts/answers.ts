@@ -12,9 +12,17 @@ export const CODE_REFUSALS: RefusalTable = {
   [-3]: '今日验证码发送次数已达上限',
 };
 
-export const REGISTER_REFUSALS: RefusalTable = { [-2]: '验证码错误', [-1]: '该手机号已被使用' };
+/** The shortest password registration and reset accept (the service refuses shorter with -3). */
+export const PASSWORD_MIN_LENGTH = 8;
+export const SHORT_PASSWORD_TEXT = '密码至少8位';
 
-export const RESET_REFUSALS: RefusalTable = { [-2]: '验证码错误', [-1]: '该手机号已被使用' };
+export function passwordTooShort(password: string): boolean {
+  return [...password].length < PASSWORD_MIN_LENGTH;
+}
+
+export const REGISTER_REFUSALS: RefusalTable = { [-2]: '验证码错误', [-1]: '该手机号已被使用', [-3]: SHORT_PASSWORD_TEXT };
+
+export const RESET_REFUSALS: RefusalTable = { [-2]: '验证码错误', [-1]: '该手机号已被使用', [-3]: SHORT_PASSWORD_TEXT };
 
 /** The refusal text of an answer, or undefined when the table has no row for it. */
 export function refusalText(table: RefusalTable, answer: unknown): string | undefined {

@@ -127,6 +127,12 @@ describe.each([
     expect(service.calls).toEqual([]);
   });
 
+  it.each(['1', '1234567', '七个字的密码啊'])('a password under 8 characters (%s) is refused before sending', async (pass) => {
+    await submit('13812345678', pass);
+    expect(dialogLog.toasts).toEqual(['密码至少8位']);
+    expect(service.calls).toEqual([]);
+  });
+
   it(`success writes id and tel and opens ${next}`, async () => {
     service.answer(action, json('57'));
     await submit('13812345678', 'pw123456');
@@ -139,6 +145,7 @@ describe.each([
   it.each([
     { reply: json(-2), text: '验证码错误' },
     { reply: json(-1), text: '该手机号已被使用' },
+    { reply: json(-3), text: '密码至少8位' },
     { reply: status(400), text: `${failure}：填写的内容不符合要求` },
     { reply: 'network' as const, text: `${failure}：网络连接失败` },
   ])('$reply: "$text"; tel holds the number tried', async ({ reply, text }) => {

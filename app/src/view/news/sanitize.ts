@@ -1,6 +1,7 @@
 // An allowlist sanitizer for article bodies: the service cleans them too, but the app shows
 // only what it can vouch for. The HTML is parsed inert (a template), and a fresh tree is built
 // from the allowed elements and attributes; everything else is unwrapped or dropped.
+import { webRoot } from '@/service/settings';
 
 /** Elements kept, with the attributes each may keep. */
 const ALLOWED: Readonly<Record<string, readonly string[]>> = {
@@ -62,14 +63,28 @@ function squeezed(url: string): string {
   return url.replace(/[\u0000-\u0020\u007f-\u009f]/g, '').toLowerCase();
 }
 
-const SCHEME = /^[a-z][a-z0-9+.-]*:/;
+/** A service action address: a picture pointing there makes the reader's browser call it. */
+function isActionPath(pathname: string): boolean {
+  return /^\/api(?:\/|$)/i.test(pathname) || /index\.php/i.test(pathname);
+}
 
-/** A picture from http(s) or a path; no other scheme, no protocol-relative address. */
-export function safePictureSource(url: string): boolean {
+/**
+ * A picture from the service's upload storage, or over https from elsewhere; never an action
+ * address of a service, never another scheme or a protocol-relative address.
+ */
+export function safePictureSource(url: string, serviceRoot: string = webRoot): boolean {
   const s = squeezed(url);
-  if (s === '') return false;
-  if (SCHEME.test(s)) return s.startsWith('http:') || s.startsWith('https:');
-  return !s.startsWith('//') && !s.startsWith('\\\\') && !s.startsWith('/\\');
+  if (s === '' || s.startsWith('//') || s.includes('\\')) return false;
+  let parsed: URL;
+  let service: URL;
+  try {
+    service = new URL(serviceRoot);
+    parsed = new URL(url.trim(), service);
+  } catch {
+    return false;
+  }
+  if (parsed.origin === service.origin) return parsed.pathname.startsWith('/uploads/');
+  return parsed.protocol === 'https:' && !isActionPath(parsed.pathname);
 }
 
 /** A link to an http(s) address only. */

@@ -1,0 +1,78 @@
+// Pictures the service fetches itself (a login provider's user picture): bounded in time and
+// size, and then sniffed and re-encoded like any upload. Any failure simply means no picture.
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/index.js';
+import { HttpError } from '../http/action.js';
+import { storeImage } from './images.js';
+
+/** The bytes behind an address, or null when they could not be had within the bounds. */
+export type PictureFetch = (url: string) => Promise<Buffer | null>;
+
+export type PictureFetchBounds = { timeoutMs: number; maxBytes: number };
+
+export const PROVIDER_PICTURE_BOUNDS: PictureFetchBounds = { timeoutMs: 5000, maxBytes: 2 * 1024 * 1024 };
+
+async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Buffer | null> {
+  const reader = body.getReader();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.length;
+    if (size > maxBytes) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(Buffer.from(value));
+  }
+}
+
+/**
+ * Absolute http(s) addresses go out over the network (no redirects: the address the provider
+ * named is the one fetched); a path is answered by this service itself (the demo stand-in's
+ * picture), without a socket.
+ */
+export function pictureFetch(server: FastifyInstance, bounds: PictureFetchBounds = PROVIDER_PICTURE_BOUNDS): PictureFetch {
+  return async (url) => {
+    try {
+      if (url.startsWith('/') && !url.startsWith('//')) {
+        const res = await server.inject({ method: 'GET', url, remoteAddress: '127.0.0.1' });
+        return res.statusCode === 200 && res.rawPayload.length <= bounds.maxBytes ? res.rawPayload : null;
+      }
+      if (!/^https?:\/\//i.test(url)) return null;
+      const res = await fetch(url, { redirect: 'error', signal: AbortSignal.timeout(bounds.timeoutMs) });
+      if (res.status !== 200 || !res.body) return null;
+      if (Number(res.headers.get('content-length') ?? 0) > bounds.maxBytes) {
+        await res.body.cancel();
+        return null;
+      }
+      return await readBounded(res.body, bounds.maxBytes);
+    } catch {
+      return null;
+    }
+  };
+}
+
+/**
+ * Fetches a picture and stores it re-encoded in the upload storage (no owner yet); answers its
+ * path, or '' when there is none to be had (no address, a failed fetch, not a picture).
+ */
+export async function storeRemotePicture(
+  config: Config,
+  db: Db,
+  fetchFn: PictureFetch,
+  url: string,
+  options: { now: number; clientIp: string },
+): Promise<string> {
+  if (!url) return '';
+  const bytes = await fetchFn(url);
+  if (!bytes) return '';
+  try {
+    return (await storeImage(config, db, bytes, null, options)).path;
+  } catch (err) {
+    if (err instanceof HttpError) return '';
+    throw err;
+  }
+}
