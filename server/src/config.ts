@@ -34,6 +34,8 @@ const schema = z.object({
   PASSWORD_SCRYPT_N: z.coerce.number().int().min(1024).default(16384),
   BODY_LIMIT_BYTES: z.coerce.number().int().min(1024).default(64 * 1024),
   UPLOAD_LIMIT_BYTES: z.coerce.number().int().min(1024).default(12 * 1024 * 1024),
+  /** Browser tests only: lets this machine move the service's clock (POST /test/clock). */
+  CORVALLE_TEST_CLOCK: bool,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
@@ -54,6 +56,8 @@ export type Config = {
   bodyLimit: number;
   uploadLimit: number;
   logLevel: string;
+  /** The movable clock for browser tests (loopback only). */
+  testClock: boolean;
   /** Built app to serve at `/`; absent in tests that only speak to the API. */
   appDir: string | undefined;
 };
@@ -92,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimit: e.BODY_LIMIT_BYTES,
     uploadLimit: e.UPLOAD_LIMIT_BYTES,
     logLevel: e.LOG_LEVEL,
+    testClock: e.CORVALLE_TEST_CLOCK,
     appDir: path.resolve('dist/app'),
   };
 }

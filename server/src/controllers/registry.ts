@@ -7,5 +7,7 @@ import { actions as xinxi } from './xinxi.js';
 import { actions as zixun } from './zixun.js';
 import { actions as indexPage } from './index-page.js';
 import { actions as fenxiang } from './fenxiang.js';
+import { actions as yuezhan } from './yuezhan.js';
+import { actions as xinxiChallenges } from './xinxi-challenges.js';
 
-export const actions: readonly ActionDef[] = [...member, ...memberAccount, ...gerenziliao, ...xinxi, ...zixun, ...indexPage, ...fenxiang];
+export const actions: readonly ActionDef[] = [...member, ...memberAccount, ...gerenziliao, ...xinxi, ...zixun, ...indexPage, ...fenxiang, ...yuezhan, ...xinxiChallenges];
