@@ -92,15 +92,17 @@ export async function acceptProposal(db: Db, userId: number, ref: DecisionRef, a
       .executeTakeFirst();
     const challenge = peek?.yzid != null ? await lockChallenge(db, tx, peek.yzid) : undefined;
     await lockTeams(db, tx, [member.teamId]);
-    if ((await teamSize(tx, member.teamId)) < MIN_TEAM_SIZE) return 'small';
-    await expireTeamChallenges(tx, member.teamId, at.now);
-    if (challenge && (await isDayTaken(tx, member.teamId, challenge.day))) return 'dayTaken';
+    // A settled or lapsed proposal says so before any rule about the team: there is nothing
+    // left to accept.
     const msg = await decidableMessage(db, tx, userId, member, MSG.challenge, ref);
     if (!msg || !challenge || challenge.state !== 'proposed' || challenge.yz_qdid !== member.teamId) return 'settled';
     if (zhuantai(challenge, at.now) !== 1) {
       await expire(tx, challenge, at.now);
       return 'settled';
     }
+    if ((await teamSize(tx, member.teamId)) < MIN_TEAM_SIZE) return 'small';
+    await expireTeamChallenges(tx, member.teamId, at.now);
+    if (await isDayTaken(tx, member.teamId, challenge.day)) return 'dayTaken';
     const moved = await tx
       .updateTable('challenges')
       .set({

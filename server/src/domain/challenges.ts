@@ -47,7 +47,8 @@ export type MatchTimes = { day: string; start: number; end: number };
 
 /**
  * The start and end of a match issued now: "HH:MM" times of today in the service's zone, the
- * end after the start, the start not before the current minute. Null when any of it fails.
+ * end after the start, the start still ahead. A start in the current minute is refused too:
+ * an open challenge expires at its start, so it would be gone the moment it was issued.
  */
 export function matchTimes(startText: string, endText: string, now: number, timeZone: string): MatchTimes | null {
   const s = TIME_OF_DAY.exec(startText.trim());
@@ -57,9 +58,7 @@ export function matchTimes(startText: string, endText: string, now: number, time
   const start = instantOf(day, Number(s[1]), Number(s[2]), timeZone);
   const end = instantOf(day, Number(e[1]), Number(e[2]), timeZone);
   if (!(end > start)) return null;
-  const p = localParts(now, timeZone);
-  const nowMinute = instantOf(day, p.hour, p.minute, timeZone);
-  if (start < nowMinute) return null;
+  if (!(start > now)) return null;
   return { day, start, end };
 }
 
