@@ -46,6 +46,20 @@ async function decidableMessage(
   return msg;
 }
 
+/**
+ * The challenge a message of the viewer's names, locked before the message copies: two
+ * deciders of one team at once queue on it instead of deadlocking on each other's copy.
+ */
+async function lockNamedChallenge(db: Db, tx: Tx, userId: number, messageId: number) {
+  const peek = await tx
+    .selectFrom('messages')
+    .select('yzid')
+    .where('id', '=', messageId)
+    .where('recipient_id', '=', userId)
+    .executeTakeFirst();
+  return peek?.yzid != null ? lockChallenge(db, tx, peek.yzid) : undefined;
+}
+
 /** Settles every copy of the decision; the row count says whether this decider was first. */
 async function settleCopies(tx: Tx, msg: MessageRow, settlement: 1 | 2): Promise<boolean> {
   let q = tx
@@ -83,19 +97,15 @@ export async function acceptProposal(db: Db, userId: number, ref: DecisionRef, a
   return writeTransaction(db, async (tx) => {
     const member = await deciderOf(tx, userId);
     if (!member) return 'role';
-    // Challenge before team, the order every move locks in.
-    const peek = await tx
-      .selectFrom('messages')
-      .select('yzid')
-      .where('id', '=', ref.messageId)
-      .where('recipient_id', '=', userId)
-      .executeTakeFirst();
-    const challenge = peek?.yzid != null ? await lockChallenge(db, tx, peek.yzid) : undefined;
+    // Team before challenge, the order every move that takes a day locks in.
     await lockTeams(db, tx, [member.teamId]);
+    const challenge = await lockNamedChallenge(db, tx, userId, ref.messageId);
     // A settled or lapsed proposal says so before any rule about the team: there is nothing
     // left to accept.
     const msg = await decidableMessage(db, tx, userId, member, MSG.challenge, ref);
-    if (!msg || !challenge || challenge.state !== 'proposed' || challenge.yz_qdid !== member.teamId) return 'settled';
+    if (!msg || !challenge || challenge.id !== msg.yzid || challenge.state !== 'proposed' || challenge.yz_qdid !== member.teamId) {
+      return 'settled';
+    }
     if (zhuantai(challenge, at.now) !== 1) {
       await expire(tx, challenge, at.now);
       return 'settled';
@@ -127,9 +137,9 @@ export async function rejectProposal(db: Db, userId: number, ref: DecisionRef, a
   return writeTransaction(db, async (tx) => {
     const member = await deciderOf(tx, userId);
     if (!member) return 'role';
+    const challenge = await lockNamedChallenge(db, tx, userId, ref.messageId);
     const msg = await decidableMessage(db, tx, userId, member, MSG.challenge, ref);
-    const challenge = msg?.yzid != null ? await lockChallenge(db, tx, msg.yzid) : undefined;
-    if (!msg || !challenge || challenge.state !== 'proposed') return 'settled';
+    if (!msg || !challenge || challenge.id !== msg.yzid || challenge.state !== 'proposed') return 'settled';
     if (zhuantai(challenge, at.now) !== 1) {
       await expire(tx, challenge, at.now);
       return 'settled';
@@ -161,9 +171,15 @@ async function recordResult(tx: Tx, challengeId: number, home: number, away: num
     .returning(['fb_qdid', 'yz_qdid'])
     .executeTakeFirst();
   if (!scored || scored.yz_qdid === null) return false;
-  const [winner, loser] = home > away ? [scored.fb_qdid, scored.yz_qdid] : [scored.yz_qdid, scored.fb_qdid];
-  await tx.updateTable('teams').set((eb) => ({ sheng: eb('sheng', '+', 1) })).where('id', '=', winner).execute();
-  await tx.updateTable('teams').set((eb) => ({ fu: eb('fu', '+', 1) })).where('id', '=', loser).execute();
+  const winner = home > away ? scored.fb_qdid : scored.yz_qdid;
+  // Lowest id first, so two results written at once never wait on each other in a circle.
+  for (const team of [scored.fb_qdid, scored.yz_qdid].sort((a, b) => a - b)) {
+    await tx
+      .updateTable('teams')
+      .set((eb) => (team === winner ? { sheng: eb('sheng', '+', 1) } : { fu: eb('fu', '+', 1) }))
+      .where('id', '=', team)
+      .execute();
+  }
   return true;
 }
 
@@ -183,10 +199,10 @@ export async function decideRequest(
   return writeTransaction(db, async (tx) => {
     const member = await deciderOf(tx, userId);
     if (!member) return 'role';
+    const challenge = await lockNamedChallenge(db, tx, userId, ref.messageId);
     const msg = await decidableMessage(db, tx, userId, member, REQUEST_CODES[kind], ref);
-    if (!msg || msg.request_id === null || msg.yzid === null) return 'settled';
-    const challenge = await lockChallenge(db, tx, msg.yzid);
-    if (!challenge || challenge.state !== 'agreed') return 'settled';
+    if (!msg || msg.request_id === null || !challenge || challenge.id !== msg.yzid) return 'settled';
+    if (challenge.state !== 'agreed') return 'settled';
     if (kind !== 'score' && zhuantai(challenge, at.now) !== 1) {
       await lapseRequestsAtStart(tx, challenge.id, at.now);
       return 'settled';

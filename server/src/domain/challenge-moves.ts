@@ -180,13 +180,14 @@ export async function announceMatch(tx: Tx, challengeId: number, teams: readonly
  */
 export async function acceptOpenChallenge(db: Db, userId: number, challengeId: number, at: Clocked): Promise<AcceptOutcome> {
   return writeTransaction(db, async (tx) => {
-    const row = await lockChallenge(db, tx, challengeId);
     const member = await membershipOf(tx, userId);
     if (!member || !mayAct(member)) return 'role';
-    if (row && row.fb_qdid === member.teamId) return 'own';
+    // Teams before challenges: the order every move that takes a day locks in.
     await lockTeams(db, tx, [member.teamId]);
     const locked = await membershipOf(tx, userId);
     if (!locked || locked.teamId !== member.teamId || !mayAct(locked)) return 'role';
+    const row = await lockChallenge(db, tx, challengeId);
+    if (row && row.fb_qdid === locked.teamId) return 'own';
     if ((await teamSize(tx, locked.teamId)) < MIN_TEAM_SIZE) return 'small';
     await expireTeamChallenges(tx, locked.teamId, at.now);
     const day = row?.day ?? today(at.now, at.timeZone);
