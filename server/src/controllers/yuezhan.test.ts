@@ -7,7 +7,6 @@ import {
   loner,
   makeTeam,
   messagesAbout,
-  nearHangzhou,
   teamRecord,
   testClock,
   type Person,
