@@ -9,6 +9,7 @@ import { roundPoint, type Point } from '../domain/geo.js';
 import { MSG, sendMessage, sendTeamMessage } from '../domain/messages.js';
 import { hashPassword } from '../domain/passwords.js';
 import { instantOf, localDay } from '../domain/time.js';
+import { seedChallengeDemo } from './challenges.js';
 
 export const DEMO_PASSWORD = 'corvalle2024';
 
@@ -232,5 +233,6 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
       { sender_id: user(5), qdid: menglong, yzid: rematch.id, zt: MSG.challenge },
       now - 3600 * 1000,
     );
+    await seedChallengeDemo(tx, config, now);
   });
 }
