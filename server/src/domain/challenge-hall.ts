@@ -4,7 +4,7 @@
 // cells nearby hold too few does it read the whole 50 km band. Distances are exact here and
 // answered rounded to 100 m.
 import type { Tx } from '../db/index.js';
-import { challengeRecord, teamSummaries, type ChallengeRow, type HallRecord } from './challenges.js';
+import { challengeRecord, teamSummaries, type ChallengeRow, type HallRecord, type RecordRow } from './challenges.js';
 import { EARTH_RADIUS_M, boundingBox, distanceMetres, haversineMetres, type Point } from './geo.js';
 
 export const HALL_RADIUS_M = 50_000;
@@ -13,8 +13,8 @@ export const HALL_LIMIT = 50;
 /** Cell size in degrees, both ways. */
 export const CELL_DEG = 0.002;
 const CELLS_PER_ROW = Math.ceil(360 / CELL_DEG) + 1;
-/** Rings read before the band: 1, 2, 4 and 8 cells out. */
-const RINGS = [1, 2, 4, 8] as const;
+/** Rings read before the band: 2, 4 and 8 cells out. */
+const RINGS = [2, 4, 8] as const;
 const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
 
 function cellIndex(p: Point): { row: number; col: number } {
@@ -45,13 +45,32 @@ function coveredRadius(centre: Point, rings: number): number {
   return rings * CELL_DEG * METRES_PER_DEGREE * Math.min(1, cos);
 }
 
-type Candidate = { row: ChallengeRow; exact: number };
+/** What the hall reads of a challenge (not its message, which only the detail shows). */
+const HALL_COLUMNS = [
+  'challenges.id',
+  'challenges.fb_qdid',
+  'challenges.yz_qdid',
+  'challenges.state',
+  'challenges.day',
+  'challenges.start_at',
+  'challenges.end_at',
+  'challenges.dizhi',
+  'challenges.zd_fs',
+  'challenges.kd_fs',
+  'challenges.lat',
+  'challenges.lng',
+] as const;
 
-function liveToday(tx: Tx, day: string, now: number) {
+export type HallRow = RecordRow & Pick<ChallengeRow, 'lat' | 'lng'>;
+
+type Candidate = { row: HallRow; exact: number };
+
+/** Today's live challenges whose issuing team still exists; the base of both hall queries. */
+export function liveToday(tx: Tx, day: string, now: number) {
   return tx
     .selectFrom('challenges')
     .innerJoin('teams', 'teams.id', 'challenges.fb_qdid')
-    .selectAll('challenges')
+    .select(HALL_COLUMNS)
     .where('challenges.day', '=', day)
     .where('teams.dissolved_at', 'is', null)
     .where((eb) =>
@@ -62,7 +81,7 @@ function liveToday(tx: Tx, day: string, now: number) {
     );
 }
 
-function measured(rows: readonly ChallengeRow[], centre: Point): Candidate[] {
+function measured(rows: readonly HallRow[], centre: Point): Candidate[] {
   const out: Candidate[] = [];
   for (const row of rows) {
     if (row.lat === null || row.lng === null) continue;

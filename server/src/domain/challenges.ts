@@ -142,7 +142,10 @@ export type SingleRecord = ChallengeRecord & {
   req: { zd_fs: number; kd_fs: number; zt2: number } | null;
 };
 
-export async function teamSummaries(tx: Tx, rows: readonly ChallengeRow[]): Promise<Map<number, TeamSummary>> {
+export async function teamSummaries(
+  tx: Tx,
+  rows: ReadonlyArray<Pick<ChallengeRow, 'fb_qdid' | 'yz_qdid'>>,
+): Promise<Map<number, TeamSummary>> {
   const ids = [...new Set(rows.flatMap((r) => (r.yz_qdid === null ? [r.fb_qdid] : [r.fb_qdid, r.yz_qdid])))];
   if (ids.length === 0) return new Map();
   const teams = await tx.selectFrom('teams').select(['id', 'qdtitle', 'qdpic']).where('id', 'in', ids).execute();
@@ -155,8 +158,11 @@ const NO_TEAM: TeamSummary = { qdtitle: '', qdpic: '' };
  * The record of a row. A proposal shows as open (no accepting team) to the issuer's side, the
  * only side that lists it; the chosen team decides on it in the message centre.
  */
+/** What a record is made of. */
+export type RecordRow = Pick<ChallengeRow, 'id' | 'fb_qdid' | 'yz_qdid' | 'state' | 'start_at' | 'end_at' | 'dizhi' | 'zd_fs' | 'kd_fs'>;
+
 export function challengeRecord(
-  row: ChallengeRow,
+  row: RecordRow,
   teams: Map<number, TeamSummary>,
   now: number,
   bstime: number | string,
