@@ -5,12 +5,13 @@
 //   npm run bench:hall [-- --db sqlite|postgres --challenges 100000 --viewers 1000 --duration 30 --connections 50]
 // PostgreSQL: DATABASE_URL (or TEST_DATABASE_URL) names a role that may create databases.
 import { parseArgs } from 'node:util';
-import autocannon, { type Options } from 'autocannon';
+import { Worker } from 'node:worker_threads';
+import type { Result } from 'autocannon';
 import { sql } from 'kysely';
 import { loadConfig, type Config } from '../../server/src/config.js';
 import { buildServer } from '../../server/src/server.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
-import { cellOf, liveToday, ringCells } from '../../server/src/domain/challenge-hall.js';
+import { blockCells, cellOf, liveToday } from '../../server/src/domain/challenge-hall.js';
 import { today } from '../../server/src/domain/match-days.js';
 import { freshBenchDb } from './bench-db.js';
 
@@ -30,9 +31,46 @@ const VIEWERS = Number(args.viewers);
 const CITY = { lat: 30.1, lng: 120.0, size: 0.36 };
 const CHUNK = 500;
 
-/** Autocannon's per-request hook (its types here do not cover it). */
-type LoadRequest = { method: 'POST'; path: string; headers: Record<string, string>; body: string };
-type LoadOptions = Options & { requests: Array<{ method: 'POST'; path: string; setupRequest(request: LoadRequest): LoadRequest }> };
+/**
+ * The load comes from a worker thread, so the service has this thread to itself (as it would
+ * behind a separate load generator); each request is the next viewer's.
+ */
+function loadFromWorker(origin: string, hallPath: string, viewers: ReadonlyArray<{ id: number; cookie: string }>): Promise<Result> {
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const autocannon = require('autocannon');
+    let next = 0;
+    const opts = {
+      url: workerData.origin, connections: workerData.connections, duration: workerData.duration,
+      requests: [{ method: 'POST', path: workerData.path, setupRequest(request) {
+        const v = workerData.viewers[next++ % workerData.viewers.length];
+        request.headers = { cookie: v.cookie, 'content-type': 'application/x-www-form-urlencoded' };
+        request.body = 'id=' + v.id;
+        return request;
+      } }],
+    };
+    // Off the main thread autocannon hands back encoded histograms; aggregating decodes them.
+    autocannon(opts).then(
+      (r) => {
+        const a = autocannon.aggregateResult([r], opts);
+        const rps = r.totalCompletedRequests / r.duration;
+        parentPort.postMessage({ requests: { average: rps }, latency: a.latency, errors: r.errors, non2xx: r.non2xx });
+      },
+      (e) => parentPort.postMessage({ error: String(e) }),
+    );`;
+  const worker = new Worker(code, {
+    eval: true,
+    workerData: { origin, path: hallPath, viewers, connections: Number(args.connections), duration: Number(args.duration) },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (m: Result | { error: string }) => {
+      void worker.terminate();
+      if ('error' in m) reject(new Error(m.error));
+      else resolve(m);
+    });
+    worker.once('error', reject);
+  });
+}
 
 /** A repeatable spread of points over the city. */
 function pointAt(i: number, salt: number): { lat: number; lng: number } {
@@ -84,7 +122,7 @@ async function main(): Promise<void> {
   console.log(`${kind}: ${CHALLENGES} challenges, ${VIEWERS} viewers, set up in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
   // The plan of the hall's first query (ring of cells) for one viewer, parameters inlined.
-  const query = liveToday(db.kysely, day, now).where('challenges.cell', 'in', ringCells(pointAt(0, 2), 0, 2)).compile();
+  const query = liveToday(db.kysely, day, now).where('cell', 'in', blockCells(pointAt(0, 2), 3)).compile();
   let position = 0;
   const inlined = query.sql.replace(/\$(\d+)|\?/g, (_m, n: string | undefined) => {
     const v = query.parameters[n ? Number(n) - 1 : position++];
@@ -108,25 +146,7 @@ async function main(): Promise<void> {
   const sample = (await probe.json()) as unknown[];
   console.log(`probe: ${probe.status}, ${sample.length} challenges in the answer`);
 
-  let next = 0;
-  const options: LoadOptions = {
-    url: origin,
-    connections: Number(args.connections),
-    duration: Number(args.duration),
-    requests: [
-      {
-        method: 'POST',
-        path: hallPath,
-        setupRequest(request) {
-          const v = viewers[next++ % viewers.length]!;
-          request.headers = { cookie: v.cookie, 'content-type': 'application/x-www-form-urlencoded' };
-          request.body = `id=${v.id}`;
-          return request;
-        },
-      },
-    ],
-  };
-  const result = await autocannon(options);
+  const result = await loadFromWorker(origin, hallPath, viewers);
   console.log(
     `yuezhan ${kind}: ${result.requests.average.toFixed(0)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
       `errors ${result.errors}, non-2xx ${result.non2xx} (target p99 <= 50 ms: ${result.latency.p99 <= 50 ? 'met' : 'missed'})`,

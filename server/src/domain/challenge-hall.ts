@@ -1,8 +1,9 @@
 // The hall: today's open and agreed challenges nearest the viewer. Challenges carry a grid
-// cell of their position (about 220 m × 190 m around Hangzhou); the search reads the rings of
-// cells around the viewer outwards until the nearest ones are certain, and only where the
-// cells nearby hold too few does it read the whole 50 km band. Distances are exact here and
-// answered rounded to 100 m.
+// cell of their position (about 220 m × 190 m around Hangzhou). Where they are dense, a block
+// of cells around the viewer already holds the nearest ones for certain; where they are
+// sparse, growing boxes on the latitude index do, up to 50 km. Both passes read positions
+// only, from covering indexes; the nearest are then read in full. Distances are exact here
+// and answered rounded to 100 m.
 import type { Tx } from '../db/index.js';
 import { challengeRecord, teamSummaries, type ChallengeRow, type HallRecord, type RecordRow } from './challenges.js';
 import { EARTH_RADIUS_M, boundingBox, distanceMetres, haversineMetres, type Point } from './geo.js';
@@ -13,8 +14,10 @@ export const HALL_LIMIT = 50;
 /** Cell size in degrees, both ways. */
 export const CELL_DEG = 0.002;
 const CELLS_PER_ROW = Math.ceil(360 / CELL_DEG) + 1;
-/** Rings read before the band: 2, 4 and 8 cells out. */
-const RINGS = [2, 4, 8] as const;
+/** Blocks of cells read first: 3 and 6 cells out (about 0.6 and 1.2 km). */
+const BLOCKS = [3, 6] as const;
+/** Then boxes of these radii, each from the latitude index. */
+const BOXES_M = [2_400, 4_800, 9_600, 19_200, HALL_RADIUS_M] as const;
 const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
 
 function cellIndex(p: Point): { row: number; col: number } {
@@ -26,15 +29,12 @@ export function cellOf(p: Point): number {
   return row * CELLS_PER_ROW + col;
 }
 
-/** The cells whose ring distance from the centre cell lies in (inner, outer]. */
-export function ringCells(centre: Point, inner: number, outer: number): number[] {
+/** The cells up to `k` out from the centre's cell, both ways. */
+export function blockCells(centre: Point, k: number): number[] {
   const { row, col } = cellIndex(centre);
   const cells: number[] = [];
-  for (let dr = -outer; dr <= outer; dr++) {
-    for (let dc = -outer; dc <= outer; dc++) {
-      if (Math.max(Math.abs(dr), Math.abs(dc)) <= inner) continue;
-      cells.push((row + dr) * CELLS_PER_ROW + (col + dc));
-    }
+  for (let dr = -k; dr <= k; dr++) {
+    for (let dc = -k; dc <= k; dc++) cells.push((row + dr) * CELLS_PER_ROW + (col + dc));
   }
   return cells;
 }
@@ -45,13 +45,12 @@ function coveredRadius(centre: Point, rings: number): number {
   return rings * CELL_DEG * METRES_PER_DEGREE * Math.min(1, cos);
 }
 
-/** What the hall reads of a challenge (not its message, which only the detail shows). */
+/** What the hall shows of a challenge (not its message, which only the detail shows). */
 const HALL_COLUMNS = [
   'challenges.id',
   'challenges.fb_qdid',
   'challenges.yz_qdid',
   'challenges.state',
-  'challenges.day',
   'challenges.start_at',
   'challenges.end_at',
   'challenges.dizhi',
@@ -63,68 +62,94 @@ const HALL_COLUMNS = [
 
 export type HallRow = RecordRow & Pick<ChallengeRow, 'lat' | 'lng'>;
 
-type Candidate = { row: HallRow; exact: number };
+/** A challenge found near the viewer: its id and exact distance. */
+type Candidate = { id: number; exact: number };
 
-/** Today's live challenges whose issuing team still exists; the base of both hall queries. */
+/**
+ * Today's live challenges, positions only: the first pass, answered from the cell index alone.
+ * Live means agreed or scored, or open with the start still ahead.
+ */
 export function liveToday(tx: Tx, day: string, now: number) {
   return tx
     .selectFrom('challenges')
-    .innerJoin('teams', 'teams.id', 'challenges.fb_qdid')
-    .select(HALL_COLUMNS)
-    .where('challenges.day', '=', day)
-    .where('teams.dissolved_at', 'is', null)
+    .select(['id', 'lat', 'lng'])
+    .where('day', '=', day)
     .where((eb) =>
       eb.or([
-        eb('challenges.state', 'in', ['agreed', 'scored']),
-        eb.and([eb('challenges.state', '=', 'open'), eb('challenges.start_at', '>', now)]),
+        eb('state', 'in', ['agreed', 'scored']),
+        eb.and([eb('state', '=', 'open'), eb('start_at', '>', now)]),
       ]),
     );
 }
 
-function measured(rows: readonly HallRow[], centre: Point): Candidate[] {
+function measured(rows: ReadonlyArray<{ id: number; lat: number | null; lng: number | null }>, centre: Point): Candidate[] {
   const out: Candidate[] = [];
   for (const row of rows) {
     if (row.lat === null || row.lng === null) continue;
-    out.push({ row, exact: haversineMetres(centre, { lat: row.lat, lng: row.lng }) });
+    out.push({ id: row.id, exact: haversineMetres(centre, { lat: row.lat, lng: row.lng }) });
   }
   return out;
 }
 
-const nearestFirst = (a: Candidate, b: Candidate) => a.exact - b.exact || a.row.id - b.row.id;
+const nearestFirst = (a: Candidate, b: Candidate) => a.exact - b.exact || a.id - b.id;
 
-/** The nearest live challenges of `day` within the hall's radius, nearest first. */
-export async function nearestChallenges(tx: Tx, centre: Point, day: string, now: number): Promise<Candidate[]> {
-  const found: Candidate[] = [];
-  let inner = 0;
-  for (const outer of RINGS) {
-    const rows = await liveToday(tx, day, now).where('challenges.cell', 'in', ringCells(centre, inner, outer)).execute();
-    found.push(...measured(rows, centre));
-    inner = outer;
-    const sure = Math.min(coveredRadius(centre, outer), HALL_RADIUS_M);
-    const within = found.filter((c) => c.exact <= sure);
-    if (within.length >= HALL_LIMIT) return within.sort(nearestFirst).slice(0, HALL_LIMIT);
+/**
+ * Every live challenge of `day` within the hall's radius, nearest first, or at least the
+ * nearest ones: blocks of cells where challenges are dense, growing boxes where they are not.
+ */
+async function candidatesNear(tx: Tx, centre: Point, day: string, now: number): Promise<Candidate[]> {
+  const wanted = HALL_LIMIT + SPARE;
+  for (const k of BLOCKS) {
+    const rows = await liveToday(tx, day, now).where('cell', 'in', blockCells(centre, k)).execute();
+    const sure = coveredRadius(centre, k);
+    // A few more than shown, for the rare one whose team has since dissolved.
+    const within = measured(rows, centre).filter((c) => c.exact <= sure);
+    if (within.length >= wanted) return within.sort(nearestFirst);
   }
-  const box = boundingBox(centre, HALL_RADIUS_M);
-  const rows = await liveToday(tx, day, now)
-    .where('challenges.lat', '>=', box.minLat)
-    .where('challenges.lat', '<=', box.maxLat)
-    .where('challenges.lng', '>=', box.minLng)
-    .where('challenges.lng', '<=', box.maxLng)
-    .execute();
-  return measured(rows, centre)
-    .filter((c) => c.exact <= HALL_RADIUS_M)
-    .sort(nearestFirst)
-    .slice(0, HALL_LIMIT);
+  let within: Candidate[] = [];
+  for (const radius of BOXES_M) {
+    const box = boundingBox(centre, radius);
+    const rows = await liveToday(tx, day, now)
+      .where('lat', '>=', box.minLat)
+      .where('lat', '<=', box.maxLat)
+      .where('lng', '>=', box.minLng)
+      .where('lng', '<=', box.maxLng)
+      .execute();
+    within = measured(rows, centre).filter((c) => c.exact <= radius);
+    if (within.length >= wanted) break;
+  }
+  return within.sort(nearestFirst);
+}
+
+const SPARE = 10;
+
+/** The nearest live challenges of `day` within the hall's radius, nearest first, in full. */
+export async function nearestChallenges(tx: Tx, centre: Point, day: string, now: number): Promise<HallRow[]> {
+  const candidates = await candidatesNear(tx, centre, day, now);
+  const shown: HallRow[] = [];
+  for (let from = 0; from < candidates.length && shown.length < HALL_LIMIT; from += HALL_LIMIT + SPARE) {
+    const batch = candidates.slice(from, from + HALL_LIMIT + SPARE);
+    const rows = await tx
+      .selectFrom('challenges')
+      .innerJoin('teams', 'teams.id', 'challenges.fb_qdid')
+      .select(HALL_COLUMNS)
+      .where('challenges.id', 'in', batch.map((c) => c.id))
+      .where('teams.dissolved_at', 'is', null)
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    for (const c of batch) {
+      const row = byId.get(c.id);
+      if (row && shown.length < HALL_LIMIT) shown.push(row);
+    }
+  }
+  return shown;
 }
 
 /** The hall's records for a viewer at `centre`: `bstime` in Unix seconds, `juli` in metres. */
 export async function hallRecords(tx: Tx, centre: Point, day: string, now: number): Promise<HallRecord[]> {
   const nearest = await nearestChallenges(tx, centre, day, now);
-  const teams = await teamSummaries(
-    tx,
-    nearest.map((c) => c.row),
-  );
-  return nearest.map(({ row }) => ({
+  const teams = await teamSummaries(tx, nearest);
+  return nearest.map((row) => ({
     ...challengeRecord(row, teams, now, Math.floor(row.start_at / 1000)),
     juli: distanceMetres(centre, { lat: row.lat as number, lng: row.lng as number }),
   }));

@@ -8,10 +8,19 @@ type AnyDb = Kysely<any>;
 
 async function up(db: AnyDb): Promise<void> {
   // The hall finds today's challenges near the viewer cell by cell (domain/challenge-hall.ts),
-  // and falls back to a latitude band when the cells near the viewer hold too few.
+  // and by growing latitude bands where the cells near the viewer hold too few. Both indexes
+  // hold what those passes read, so neither touches the table.
   await db.schema.alterTable('challenges').addColumn('cell', 'bigint').execute();
-  await db.schema.createIndex('challenges_day_cell').on('challenges').columns(['day', 'cell']).execute();
-  await db.schema.createIndex('challenges_day_lat').on('challenges').columns(['day', 'lat']).execute();
+  await db.schema
+    .createIndex('challenges_day_cell')
+    .on('challenges')
+    .columns(['day', 'cell', 'state', 'start_at', 'lat', 'lng'])
+    .execute();
+  await db.schema
+    .createIndex('challenges_day_lat')
+    .on('challenges')
+    .columns(['day', 'lat', 'lng', 'state', 'start_at'])
+    .execute();
   await db.schema.alterTable('challenge_requests').addColumn('lapsed_at', 'bigint').execute();
 }
 
