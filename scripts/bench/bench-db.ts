@@ -35,6 +35,8 @@ export async function freshBenchDb(kind: 'sqlite' | 'postgres'): Promise<BenchDb
     dir,
     async drop() {
       await db.close().catch(() => undefined);
+      // Let the closed pools' sockets go before the database is dropped under them.
+      await new Promise((resolve) => setTimeout(resolve, 300));
       const c = new pg.Client({ connectionString: admin });
       await c.connect();
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
