@@ -1,8 +1,9 @@
 // One challenge in two phones side by side: 李明 (西湖飞鹰) issues an open challenge from the
 // hall, 赵磊 (钱塘猛龙) accepts it, the service's clock moves past the start and the end, 李明
-// proposes the score, 赵磊 confirms it, and both lists and the result screen show 81 : 77.
+// proposes the score, 赵磊 confirms it, and both lists and the result screen show 81 : 77. Then
+// a withdrawal on game1 and a call-off asked on game4.
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { ARTIFACTS_DIR, anotherPhone, setServiceClock, useApp, type E2eApp } from './harness';
 
@@ -11,10 +12,10 @@ const PASSWORD = 'corvalle2024';
 const PLACE = '紫金港篮球场';
 const HOUR = 3600_000;
 
-/** 10 days from now, at hh:mm in Shanghai (UTC+8 all year): a day no demo challenge holds. */
-function shanghai(hh: number, mm = 0): number {
+/** Days from now (10 unless said), at hh:mm in Shanghai (UTC+8 all year): days no demo challenge holds. */
+function shanghai(hh: number, mm = 0, days = 10): number {
   const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
-    .format(new Date(Date.now() + 10 * 24 * HOUR))
+    .format(new Date(Date.now() + days * 24 * HOUR))
     .split('-')
     .map(Number) as [number, number, number];
   return Date.UTC(parts[0], parts[1] - 1, parts[2], hh - 8, mm);
@@ -35,8 +36,8 @@ async function setTime(at: number, ...phones: E2eApp[]): Promise<void> {
   for (const phone of phones) await phone.page.clock.setFixedTime(at);
 }
 
-function hallEntry(phone: E2eApp): Locator {
-  return phone.visibleScreen('fire').locator('.ch-entry', { hasText: PLACE });
+function hallEntry(phone: E2eApp, place = PLACE): Locator {
+  return phone.visibleScreen('fire').locator('.ch-entry', { hasText: place });
 }
 
 /** Opens the app afresh on the hall tab, so the hall fetches again. */
@@ -48,8 +49,9 @@ async function openHall(phone: E2eApp): Promise<void> {
 
 describe('a challenge between two captains', () => {
   let zhao: E2eApp | undefined;
-  afterAll(async () => {
+  afterEach(async () => {
     await zhao?.context.close();
+    zhao = undefined;
   });
 
   it('issue, accept, play, propose, confirm', { timeout: 180_000 }, async () => {
@@ -162,22 +164,70 @@ describe('a challenge between two captains', () => {
     const record = (await li.callInPage('?m=Home&c=Yuezhan&a=yz', { aid, id: await li.page.evaluate(() => localStorage.getItem('corvalle:id') ?? '') })) as Record<string, unknown>;
     expect(record).toMatchObject({ zd_fs: 81, kd_fs: 77, zhuantai: 3 });
   });
+
+  it('withdraws an open challenge on game1; asks to call a match off on game4, refused once', { timeout: 120_000 }, async () => {
+    const li = app();
+    zhao = await anotherPhone(li, path.join(ARTIFACTS_DIR, 'challenges'));
+    await li.page.goto('/');
+    await zhao.page.goto('/');
+    await setTime(shanghai(9, 0, 11), li, zhao);
+    await li.signInAs('13800000001', PASSWORD);
+    await zhao.signInAs('15900000006', PASSWORD);
+    const liId = await li.page.evaluate(() => localStorage.getItem('corvalle:id') ?? '');
+    const zhaoId = await zhao.page.evaluate(() => localStorage.getItem('corvalle:id') ?? '');
+    const issue = (place: string, start: string, end: string) =>
+      li.callInPage('?m=Home&c=Yuezhan&a=fq_yuezhan', { id: liId, bstime: start, endtime: end, dizhi: place, yuez: '来' }, 'POST');
+
+    expect(await issue('西溪球场', '10:00', '11:00')).toBe(1);
+    await openHall(li);
+    await hallEntry(li, '西溪球场').locator('.ch-entry-teams').tap();
+    const game1 = li.visibleScreen('game1');
+    await game1.getByRole('button', { name: '取消约战' }).waitFor();
+    await shot(li, 'game1');
+    await game1.getByRole('button', { name: '取消约战' }).tap();
+    await toast(li.page, '撤销成功').waitFor();
+    await game1.waitFor({ state: 'detached' });
+    await expect.poll(() => hallEntry(li, '西溪球场').count()).toBe(0);
+
+    expect(await issue('北山球场', '15:00', '17:00')).toBe(1);
+    const aid = await challengeId(li, '北山球场');
+    expect(await zhao.callInPage('?m=Home&c=Yuezhan&a=yingz', { id: zhaoId, aid }, 'POST')).toBe(1);
+    await openHall(zhao);
+    const askOnGame4 = async (answer: string) => {
+      await hallEntry(zhao!, '北山球场').locator('.ch-entry-teams').tap();
+      const game4 = zhao!.visibleScreen('game4');
+      await game4.getByRole('button', { name: '取消约战' }).tap();
+      await toast(zhao!.page, answer).waitFor();
+      if (answer === '提交成功，等待确认!') await game4.waitFor({ state: 'detached' });
+      else await game4.locator('.ch-banner-back').tap();
+    };
+    await askOnGame4('提交成功，等待确认!');
+    await askOnGame4('已经提交过申请了，等待确认中');
+    await shot(zhao, 'game4-asked');
+    const request = await scoreMessageFor(li, aid, 18);
+    expect(await li.callInPage('?m=Home&c=Xinxi&a=jj_qxbs', request, 'POST')).toBe(1);
+    await askOnGame4('提交成功，等待确认!');
+    const again = await scoreMessageFor(li, aid, 18);
+    expect(await li.callInPage('?m=Home&c=Xinxi&a=js_qxbs', again, 'POST')).toBe(1);
+    await openHall(zhao);
+    await expect.poll(() => hallEntry(zhao!, '北山球场').count()).toBe(0);
+  });
 });
 
-/** The challenge at PLACE, from the viewer's own list. */
-async function challengeId(phone: E2eApp): Promise<number> {
+/** The challenge at the place, from the viewer's own list. */
+async function challengeId(phone: E2eApp, place = PLACE): Promise<number> {
   const id = await phone.page.evaluate(() => localStorage.getItem('corvalle:id') ?? '');
   const list = (await phone.callInPage('?m=Home&c=Yuezhan&a=w_yuezhan', { id })) as { yz: Array<{ aid: number; dizhi: string }> };
-  const found = list.yz.find((c) => c.dizhi === PLACE);
+  const found = list.yz.find((c) => c.dizhi === place);
   if (!found) throw new Error('the challenge is not in the list');
   return found.aid;
 }
 
-/** The fields message3 sends for the viewer's undecided score message of that challenge. */
-async function scoreMessageFor(phone: E2eApp, yzid: number): Promise<Record<string, string | number>> {
+/** The fields a decision screen sends for the viewer's undecided message of that code and challenge. */
+async function scoreMessageFor(phone: E2eApp, yzid: number, zt = 14): Promise<Record<string, string | number>> {
   const id = await phone.page.evaluate(() => localStorage.getItem('corvalle:id') ?? '');
   const unread = (await phone.callInPage('?m=Home&c=Xinxi&a=xinxi_ts', { id }, 'POST')) as Array<{ aid: number; zt: number; yzid: number; zl?: { aid: number } }>;
-  const message = unread.find((m) => m.zt === 14 && m.yzid === yzid);
-  if (!message?.zl) throw new Error('no score message');
+  const message = unread.find((m) => m.zt === zt && m.yzid === yzid);
+  if (!message?.zl) throw new Error(`no message ${zt}`);
   return { id, aid: message.aid, qdid: message.zl.aid, yzid };
 }
