@@ -5,7 +5,7 @@
 // only, from covering indexes; the nearest are then read in full. Distances are exact here
 // and answered rounded to 100 m.
 import type { Tx } from '../db/index.js';
-import { challengeRecord, teamSummaries, type ChallengeRow, type HallRecord, type RecordRow } from './challenges.js';
+import { challengeRecord, type ChallengeRow, type HallRecord, type RecordRow, type TeamSummary } from './challenges.js';
 import { EARTH_RADIUS_M, boundingBox, distanceMetres, haversineMetres, type Point } from './geo.js';
 
 export const HALL_RADIUS_M = 50_000;
@@ -124,17 +124,23 @@ async function candidatesNear(tx: Tx, centre: Point, day: string, now: number): 
 const SPARE = 10;
 
 /** The nearest live challenges of `day` within the hall's radius, nearest first, in full. */
-export async function nearestChallenges(tx: Tx, centre: Point, day: string, now: number): Promise<HallRow[]> {
+type ShownRow = HallRow & { fb_title: string; fb_pic: string; yz_title: string | null; yz_pic: string | null };
+
+/** The nearest live challenges of `day` within the hall's radius, nearest first, in full. */
+export async function nearestChallenges(tx: Tx, centre: Point, day: string, now: number): Promise<ShownRow[]> {
   const candidates = await candidatesNear(tx, centre, day, now);
-  const shown: HallRow[] = [];
+  const shown: ShownRow[] = [];
   for (let from = 0; from < candidates.length && shown.length < HALL_LIMIT; from += HALL_LIMIT + SPARE) {
     const batch = candidates.slice(from, from + HALL_LIMIT + SPARE);
+    // Both teams come with the row, so the answer takes one more query, not two.
     const rows = await tx
       .selectFrom('challenges')
-      .innerJoin('teams', 'teams.id', 'challenges.fb_qdid')
+      .innerJoin('teams as fb', 'fb.id', 'challenges.fb_qdid')
+      .leftJoin('teams as yz', 'yz.id', 'challenges.yz_qdid')
       .select(HALL_COLUMNS)
+      .select(['fb.qdtitle as fb_title', 'fb.qdpic as fb_pic', 'yz.qdtitle as yz_title', 'yz.qdpic as yz_pic'])
       .where('challenges.id', 'in', batch.map((c) => c.id))
-      .where('teams.dissolved_at', 'is', null)
+      .where('fb.dissolved_at', 'is', null)
       .execute();
     const byId = new Map(rows.map((r) => [r.id, r]));
     for (const c of batch) {
@@ -148,9 +154,12 @@ export async function nearestChallenges(tx: Tx, centre: Point, day: string, now:
 /** The hall's records for a viewer at `centre`: `bstime` in Unix seconds, `juli` in metres. */
 export async function hallRecords(tx: Tx, centre: Point, day: string, now: number): Promise<HallRecord[]> {
   const nearest = await nearestChallenges(tx, centre, day, now);
-  const teams = await teamSummaries(tx, nearest);
-  return nearest.map((row) => ({
-    ...challengeRecord(row, teams, now, Math.floor(row.start_at / 1000)),
-    juli: distanceMetres(centre, { lat: row.lat as number, lng: row.lng as number }),
-  }));
+  return nearest.map((row) => {
+    const teams = new Map<number, TeamSummary>([[row.fb_qdid, { qdtitle: row.fb_title, qdpic: row.fb_pic }]]);
+    if (row.yz_qdid !== null) teams.set(row.yz_qdid, { qdtitle: row.yz_title ?? '', qdpic: row.yz_pic ?? '' });
+    return {
+      ...challengeRecord(row, teams, now, Math.floor(row.start_at / 1000)),
+      juli: distanceMetres(centre, { lat: row.lat as number, lng: row.lng as number }),
+    };
+  });
 }
