@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialogLog, resetDialogs } from '@/testing/fakeDialogs';
 import { fakeService, json, type FakeService } from '@/testing/fakeService';
-import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap } from '@/testing/mountScreen';
+import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, typeInto } from '@/testing/mountScreen';
 import { createScreen, findScreen, isOpen, showScreen } from '@/shell/host';
 import { readKey, writeKey } from '@/store/local';
+import { registerPage } from '@/shell/pages';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -218,5 +219,48 @@ describe('decision screens', () => {
     await tap(buttonIn(screen, '拒绝'));
     expect(service.callsTo('jj_bf')[0]?.fields).toEqual({ id: '7', aid: '41', qdid: '3' });
     expect(dialogLog.toasts.at(-1)).toBe('已拒绝对方的申请');
+  });
+});
+
+describe('issuing form', () => {
+  async function pickTime(screen: Parameters<typeof screenElement>[0], field: 'bstime' | 'endtime'): Promise<void> {
+    await tap(screenElement(screen).querySelector(`[data-field="${field}"]`)!);
+    await tap(document.querySelector('.van-picker__confirm')!);
+  }
+
+  it('checks the times on the device clock before sending, then shows the answer’s box', async () => {
+    registerPage('start-fire', () => import('./start-fire.vue'));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 2, 20, 0));
+    const { screen } = await mountScreen('start-fire');
+    await pickTime(screen, 'bstime');
+    expect(screenElement(screen).querySelector('[data-field="bstime"] .van-cell__value')?.textContent).toBe('19:00');
+    await tap(buttonIn(screen, '确定'));
+    expect(dialogLog.toasts.at(-1)).toBe('比赛开始时间必须大于当前时间');
+
+    vi.setSystemTime(new Date(2026, 2, 2, 10, 0));
+    await tap(buttonIn(screen, '确定'));
+    expect(dialogLog.toasts.at(-1)).toBe('比赛结束时间必须大于开始时间');
+    await pickTime(screen, 'endtime');
+    await tap(buttonIn(screen, '确定'));
+    expect(dialogLog.toasts.at(-1)).toBe('请填写完整');
+    expect(service.callsTo('fq_yuezhan')).toHaveLength(0);
+
+    await typeInto(screen, '比赛地点', '浙大球场');
+    await typeInto(screen, '约战留言', '来一场');
+    service.answer('fq_yuezhan', json(-1));
+    await tap(buttonIn(screen, '确定'));
+    expect(service.callsTo('fq_yuezhan')[0]).toMatchObject({
+      method: 'POST',
+      fields: { id: '7', bstime: '19:00', endtime: '21:00', dizhi: '浙大球场', yuez: '来一场' },
+    });
+    expect(screenElement(screen).querySelector('.ch-modal-text')?.textContent).toBe('您还没有球队');
+    await tap(screenElement(screen).querySelector('.ch-modal-button')!);
+    expect(isOpen(screen)).toBe(true);
+    service.answer('fq_yuezhan', json(1));
+    await tap(buttonIn(screen, '确定'));
+    expect(screenElement(screen).querySelector('.ch-modal-text')?.textContent).toBe('发起约战成功');
+    await tap(screenElement(screen).querySelector('.ch-modal-button')!);
+    expect(isOpen(screen)).toBe(false);
   });
 });
