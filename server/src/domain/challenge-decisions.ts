@@ -3,12 +3,13 @@
 // must be the viewer's own, undecided and not lapsed, with the team and challenge it names;
 // every copy of it settles together by one conditional update, so a second decider finds it
 // settled. The asking team gets the reply code.
-import { forUpdate, writeTransaction, type Db, type Tx } from '../db/index.js';
+import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import type { MessagesTable } from '../db/tables.js';
 import type { Selectable } from 'kysely';
 import {
   MIN_TEAM_SIZE,
   lockChallenge,
+  lockRow,
   lockTeams,
   mayAct,
   membershipOf,
@@ -38,7 +39,7 @@ async function decidableMessage(
   code: number,
   ref: DecisionRef,
 ): Promise<MessageRow | null> {
-  const msg = await forUpdate(db, tx.selectFrom('messages').selectAll().where('id', '=', ref.messageId)).executeTakeFirst();
+  const msg = await lockRow(db, tx.selectFrom('messages').selectAll().where('id', '=', ref.messageId)).executeTakeFirst();
   if (!msg || msg.recipient_id !== userId || msg.zt !== code) return null;
   if (msg.zt2 !== SETTLEMENT.undecided || msg.lapsed_at !== null || msg.yzid === null) return null;
   if (msg.to_qdid !== member.teamId || ref.qdid !== msg.qdid) return null;

@@ -1,7 +1,7 @@
 // The challenge record: its life (state column + the clock), the match times of a day in the
 // service's zone, the team checks every move makes, and the records the app reads.
 import type { Selectable } from 'kysely';
-import { forUpdate, type Db, type Tx } from '../db/index.js';
+import type { Db, Tx } from '../db/index.js';
 import type { ChallengesTable, ChallengeState } from '../db/tables.js';
 import { instantOf, localDay, localParts, localTimeOfDay } from './time.js';
 
@@ -82,10 +82,20 @@ export function mayAct(member: Membership | null): boolean {
   return member !== null && member.zhiw > MEMBER_ROLE;
 }
 
-/** Locks the team rows (PostgreSQL), lowest id first, so size and day rules read a settled team. */
+/**
+ * A row lock on PostgreSQL that competing moves queue on but that lets other transactions
+ * insert rows referring to the row (messages, claims): FOR NO KEY UPDATE, not FOR UPDATE,
+ * whose clash with those inserts' key-share locks could deadlock two moves. SQLite's write
+ * lock already covers the whole transaction.
+ */
+export function lockRow<QB extends { forNoKeyUpdate(): QB }>(db: Db, qb: QB): QB {
+  return db.dialect === 'postgres' ? qb.forNoKeyUpdate() : qb;
+}
+
+/** Locks the team rows, lowest id first, so size and day rules read a settled team. */
 export async function lockTeams(db: Db, tx: Tx, teamIds: readonly number[]): Promise<void> {
   for (const id of [...new Set(teamIds)].sort((a, b) => a - b)) {
-    await forUpdate(db, tx.selectFrom('teams').select('id').where('id', '=', id)).executeTakeFirst();
+    await lockRow(db, tx.selectFrom('teams').select('id').where('id', '=', id)).executeTakeFirst();
   }
 }
 
@@ -98,9 +108,9 @@ export async function teamSize(tx: Tx, teamId: number): Promise<number> {
   return Number(row.n);
 }
 
-/** The challenge, locked for the transaction (PostgreSQL); undefined when unknown. */
+/** The challenge, locked for the transaction; undefined when unknown. */
 export async function lockChallenge(db: Db, tx: Tx, challengeId: number): Promise<ChallengeRow | undefined> {
-  return forUpdate(db, tx.selectFrom('challenges').selectAll().where('id', '=', challengeId)).executeTakeFirst();
+  return lockRow(db, tx.selectFrom('challenges').selectAll().where('id', '=', challengeId)).executeTakeFirst();
 }
 
 /** The side of the challenge the team plays on, or null when it is not one of its teams. */
