@@ -417,3 +417,23 @@ function makeApp(
   };
   return app;
 }
+
+/**
+ * A second phone in the same test (another user, side by side with the first): a fresh context
+ * on the same service and browser. The caller closes `context` at the end.
+ */
+export async function anotherPhone(first: E2eApp, artifactsDir: string): Promise<E2eApp> {
+  const context = await first.browser.newContext({ ...PHONE, baseURL: first.service.url });
+  const page = await context.newPage();
+  return makeApp(first.service, first.browser, first.found, context, page, artifactsDir);
+}
+
+/** Sets the service's clock (test-clock setting on): it runs on from `at` (ms). */
+export async function setServiceClock(service: RunningService, at: number): Promise<void> {
+  const res = await fetch(`${service.url}/test/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ at }),
+  });
+  if (!res.ok) throw new Error(`POST /test/clock answered ${res.status}`);
+}

@@ -69,7 +69,7 @@ describe('message centre', () => {
     await app().waitForFront('my-message1');
     const reloaded = app().visibleScreen('my-message1');
     await rowWith(reloaded, '林峰已同意对方入队邀请').waitFor();
-    expect(await reloaded.locator('.msg-row', { hasText: '邀请您加入球队' }).count()).toBe(0);
+    expect(await reloaded.locator('.msg-row', { hasText: '林峰邀请您加入球队' }).count()).toBe(0);
     await app().screenshot('invitation-accepted');
     const own = (await app().callInPage('?m=Home&c=gerenziliao&a=zil_cx', { id: await myId(page) }, 'POST')) as { qdid: number };
     expect(own.qdid).toBeGreaterThan(0);

@@ -42,6 +42,8 @@ const schema = z.object({
   SMS_CODE_INTERVAL_SECONDS: z.coerce.number().int().min(1).max(3600).default(60),
   /** How often expired sessions and stale temporary upload files are removed. */
   SWEEP_MINUTES: z.coerce.number().int().min(1).max(24 * 60).default(60),
+  /** Browser tests only: lets this machine move the service's clock (POST /test/clock). */
+  CORVALLE_TEST_CLOCK: bool,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
@@ -66,6 +68,8 @@ export type Config = {
   logLevel: string;
   ffmpegPath: string | undefined;
   feedLimit: number;
+  /** The movable clock for browser tests (loopback only). */
+  testClock: boolean;
   /** Built app to serve at `/`; absent in tests that only speak to the API. */
   appDir: string | undefined;
 };
@@ -108,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: e.LOG_LEVEL,
     ffmpegPath: e.FFMPEG_PATH || undefined,
     feedLimit: e.FEED_LIMIT,
+    testClock: e.CORVALLE_TEST_CLOCK,
     appDir: path.resolve('dist/app'),
   };
 }

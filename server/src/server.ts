@@ -15,6 +15,8 @@ import { registerSecurityHeaders } from './http/security.js';
 import { registerSessionSweep } from './http/session.js';
 import { actions as allActions } from './controllers/registry.js';
 import { registerTemporaryFileSweep } from './media/storage.js';
+import { movableClock, registerTestClock, systemClock, type Clock } from './http/clock.js';
+import { startChallengeSweeper } from './domain/challenge-endings.js';
 
 export type ServerOptions = {
   /** Extra routes (demo pages, the public article page) registered beside the dispatch. */
@@ -23,6 +25,8 @@ export type ServerOptions = {
   logger?: boolean;
   /** Where log lines go (tests read them); standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** The service's clock; the system's by default (a movable one under the test-clock setting). */
+  clock?: Clock;
 };
 
 /**
@@ -54,7 +58,11 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   });
   registerSecurityHeaders(app);
   registerErrorHandler(app);
-  registerDispatch(app, db, config, buildActionTable(options.actions ?? allActions));
+  const testClock = !options.clock && config.testClock ? movableClock() : null;
+  const clock = options.clock ?? testClock ?? systemClock;
+  registerDispatch(app, db, config, buildActionTable(options.actions ?? allActions), clock);
+  if (testClock) await registerTestClock(app, testClock);
+  startChallengeSweeper(app, db, clock);
   registerAuthProviders(app, db, config);
   registerSessionSweep(app, db, config.sweepMs);
 

@@ -15,6 +15,8 @@ import { actions as guanzhu } from './guanzhu.js';
 import { actions as yuezhanPanduan } from './yuezhan-panduan.js';
 import { actions as xinxiTeams } from './xinxi-teams.js';
 import { actions as zixunNearby } from './zixun-nearby.js';
+import { actions as yuezhan } from './yuezhan.js';
+import { actions as xinxiChallenges } from './xinxi-challenges.js';
 
 export const actions: readonly ActionDef[] = [
   ...member,
@@ -23,9 +25,11 @@ export const actions: readonly ActionDef[] = [
   ...gerenziliaoTeams,
   ...guanzhu,
   ...guanzhuLikes,
+  ...yuezhan,
   ...yuezhanPanduan,
   ...xinxi,
   ...xinxiTeams,
+  ...xinxiChallenges,
   ...zixun,
   ...zixunNearby,
   ...indexPage,

@@ -179,6 +179,8 @@ export type ChallengesTable = {
   lng: number | null;
   created_at: number;
   updated_at: number;
+  /** The hall's grid cell of (lat, lng) (domain/challenge-hall.ts); null without a position. */
+  cell: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 export type ChallengeRequestKind = 'withdraw' | 'cancel' | 'score';
@@ -205,6 +207,8 @@ export type ChallengeRequestsTable = {
   created_at: number;
   settled_by: number | null;
   settled_at: number | null;
+  /** Set when the request ended undecided (its challenge ended, or the match began). */
+  lapsed_at: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 /**

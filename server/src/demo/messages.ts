@@ -1,15 +1,12 @@
 // The demo world's message history: a message of every code and settlement for the demo
 // accounts (the stories behind them told in the rows below), live proposals to decide (an
-// invitation for 黄鹏, who has no team; a withdrawal, a score and a call-off for 西湖飞鹰), and
+// invitation for 黄鹏, who has no team; the live challenge decisions are the challenge demo's), and
 // a full team, 良渚勇士, whose captain has a request to join waiting.
 import type { Config } from '../config.js';
 import type { Tx } from '../db/index.js';
-import type { ChallengeRequestKind } from '../db/tables.js';
-import { claimDay } from '../domain/match-days.js';
 import { MSG, sendMessage, sendTeamMessage, type TeamAudience } from '../domain/messages.js';
 import { TEAM_MAX_MEMBERS } from '../domain/membership-decisions.js';
 import { hashPassword } from '../domain/passwords.js';
-import { instantOf, localDay } from '../domain/time.js';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
@@ -102,26 +99,6 @@ const HISTORY: readonly HistoryRow[] = [
   { zt: MSG.invitation, to: { mobile: HUANGPENG }, from: LINFENG, team: HUOJIAN, hoursAgo: 3, read: false },
 ];
 
-/** Live requests on agreed matches of 西湖飞鹰, each waiting for its deciders. */
-type LiveRequest = {
-  kind: ChallengeRequestKind;
-  zt: number;
-  /** The issuing (home) team, the accepting team and who asks. */
-  home: string;
-  away: string;
-  from: string;
-  asker: string;
-  daysFromToday: number;
-  hoursAgo: number;
-  score?: [number, number];
-};
-
-const LIVE_REQUESTS: readonly LiveRequest[] = [
-  { kind: 'withdraw', zt: MSG.withdrawalRequest, home: HUOJIAN, away: FEIYING, from: HUOJIAN, asker: LINFENG, daysFromToday: 3, hoursAgo: 6 },
-  { kind: 'cancel', zt: MSG.cancellationRequest, home: FEIYING, away: MENGLONG, from: MENGLONG, asker: ZHAOLEI, daysFromToday: 5, hoursAgo: 4 },
-  { kind: 'score', zt: MSG.scoreProposal, home: HUOJIAN, away: FEIYING, from: HUOJIAN, asker: LINFENG, daysFromToday: -2, hoursAgo: 2, score: [66, 70] },
-];
-
 type Lookups = { user(mobile: string): number; team(name: string): number };
 
 async function lookups(tx: Tx): Promise<Lookups> {
@@ -177,49 +154,7 @@ async function sendRow(tx: Tx, ids: Lookups, row: HistoryRow, at: number, links:
   else await sendTeamMessage(tx, ids.team(row.to.team), message, at, row.audience);
 }
 
-/** An agreed match with a request waiting, and its message to the other team's deciders. */
-async function insertLiveRequest(tx: Tx, ids: Lookups, live: LiveRequest, now: number, config: Config): Promise<void> {
-  const start = instantOf(localDay(now + live.daysFromToday * DAY, config.timeZone), 19, 0, config.timeZone);
-  const day = localDay(start, config.timeZone);
-  const [home, away, from] = [ids.team(live.home), ids.team(live.away), ids.team(live.from)];
-  const challenge = await tx
-    .insertInto('challenges')
-    .values({
-      fb_qdid: home,
-      yz_qdid: away,
-      issued_by: ids.user(live.home === live.from ? live.asker : LIMING),
-      state: 'agreed',
-      day,
-      start_at: start,
-      end_at: start + 2 * HOUR,
-      dizhi: '拱墅区运河体育公园',
-      yuez: '友谊赛，欢迎观战',
-      created_at: now - 4 * DAY,
-      updated_at: now - 3 * DAY,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  for (const team of [home, away]) await claimDay(tx, team, day, challenge.id);
-  const at = now - live.hoursAgo * HOUR;
-  const request = await tx
-    .insertInto('challenge_requests')
-    .values({
-      challenge_id: challenge.id,
-      kind: live.kind,
-      from_qdid: from,
-      to_qdid: from === home ? away : home,
-      zd_fs: live.score?.[0] ?? null,
-      kd_fs: live.score?.[1] ?? null,
-      created_by: ids.user(live.asker),
-      created_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const row: HistoryRow = { zt: live.zt, to: { team: FEIYING }, from: live.asker, team: live.from, hoursAgo: live.hoursAgo, read: false };
-  await sendRow(tx, ids, row, at, { yzid: challenge.id, request_id: request.id });
-}
-
-/** Adds the message history, the live proposals and the full team to the seeded world. */
+/** Adds the message history, the live invitations and requests and the full team to the seeded world. */
 export async function seedDemoMessages(tx: Tx, config: Config, now: number): Promise<void> {
   await insertFullTeam(tx, config, now);
   const ids = await lookups(tx);
@@ -229,5 +164,4 @@ export async function seedDemoMessages(tx: Tx, config: Config, now: number): Pro
   const waiting: HistoryRow = { zt: MSG.joinRequest, to: { mobile: captain.user }, from: applicant.user, team: FULL_TEAM, hoursAgo: 5, read: false };
   const rows = [...HISTORY, waiting].sort((a, b) => b.hoursAgo - a.hoursAgo);
   for (const row of rows) await sendRow(tx, ids, row, now - row.hoursAgo * HOUR);
-  for (const live of LIVE_REQUESTS) await insertLiveRequest(tx, ids, live, now, config);
 }

@@ -12,6 +12,7 @@ import { seedDemoMessages } from './messages.js';
 import { instantOf, localDay } from '../domain/time.js';
 import { seedCommunity } from './community.js';
 import { seedTeamsDemo } from './teams.js';
+import { seedChallengeDemo } from './challenges.js';
 
 export const DEMO_PASSWORD = 'corvalle2024';
 
@@ -236,6 +237,7 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
       now - 3600 * 1000,
     );
     await seedDemoMessages(tx, config, now);
+    await seedChallengeDemo(tx, config, now);
   });
   await seedTeamsDemo(db, config, now);
   await seedCommunity(db, config, now);

@@ -27,8 +27,14 @@ describeOnEachDatabase('demo team world', (service) => {
     expect([...sizes.values()].some((n) => n < 5)).toBe(true);
     expect(rows.filter((r) => r.zhiw === 3)).toHaveLength(9);
     expect(rows.every((r) => r.qdpic.startsWith('/uploads/'))).toBe(true);
-    const held = await db().selectFrom('team_days').select('team_id').where('day', '=', today(Date.now(), service().config.timeZone)).execute();
-    expect(held).toHaveLength(1);
+    // 北山雄鹰's open challenge holds today (the challenge demo may add others of its own).
+    const held = await db()
+      .selectFrom('team_days')
+      .innerJoin('teams', 'teams.id', 'team_days.team_id')
+      .select('teams.qdtitle')
+      .where('day', '=', today(Date.now(), service().config.timeZone))
+      .execute();
+    expect(held.map((h) => h.qdtitle)).toContain('北山雄鹰');
   });
 
   it('keeps the README accounts in their roles', async () => {

@@ -8,6 +8,7 @@ import type { Db } from '../db/index.js';
 import { fieldsWithNul } from './fields.js';
 import { isCrossSiteRequest } from './security.js';
 import { HttpError, TextAnswer, type ActionContext, type ActionDef, type Method, type SessionControl } from './action.js';
+import { systemClock, type Clock } from './clock.js';
 import {
   SESSION_COOKIE,
   clearSessionCookie,
@@ -73,7 +74,13 @@ function sessionControl(db: Db, request: FastifyRequest, reply: FastifyReply, to
   };
 }
 
-export function registerDispatch(app: FastifyInstance, db: Db, config: Config, table: ActionTable): void {
+export function registerDispatch(
+  app: FastifyInstance,
+  db: Db,
+  config: Config,
+  table: ActionTable,
+  clock: Clock = systemClock,
+): void {
   const handle = async (request: FastifyRequest, reply: FastifyReply, pathParts: string[] | null) => {
     const method = request.method as Method;
     const contentType = request.headers['content-type'] ?? '';
@@ -109,7 +116,7 @@ export function registerDispatch(app: FastifyInstance, db: Db, config: Config, t
       reply,
       clientIp: request.ip,
       log: request.log,
-      now: Date.now,
+      now: clock.now,
       // Made on first use: most actions never open or end a session.
       get session() {
         return sessionControl(db, request, reply, token);

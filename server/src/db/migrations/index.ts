@@ -5,6 +5,7 @@ import { accounts } from './0002_accounts.js';
 import { matchDays } from './0003_match_days.js';
 import { teams } from './0004_teams.js';
 import { messagesByTime } from './0005_messages.js';
+import { challenges } from './0006_challenges.js';
 import { community } from './0007_community.js';
 
 export const migrations: Record<string, Migration> = {
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '0003_match_days': matchDays,
   '0004_teams': teams,
   '0005_messages': messagesByTime,
+  '0006_challenges': challenges,
   '0007_community': community,
 };

@@ -1,0 +1,66 @@
+// The detail layout of one challenge, per screen as data: how team pictures are found, what the
+// right-hand side of the banner shows, the state text, which pictures open the team.
+import { answerNumber } from '@/service/call';
+import { getuserPic } from '@/service/pictures';
+import { webRoot } from '@/service/settings';
+import { DEFAULT_TEAM_PICTURE, WAITING_PICTURE, type ChallengeRecord } from './record';
+
+export type DetailLayout = {
+  picture: (qdpic: unknown) => string;
+  /** Whether the banner shows the accepting team (else the waiting slot). */
+  showsAccepter: (r: ChallengeRecord) => boolean;
+  stateText: (r: ChallengeRecord) => string;
+  tappable: 'issuer' | 'both';
+  /** The issuer's message box under the information row. */
+  message: boolean;
+};
+
+const accepted = (r: ChallengeRecord) => answerNumber(r.yz_qdid) > 0;
+const byZhuantai: Readonly<Record<number, string>> = { 1: '比赛准备中', 2: '比赛中', 3: '比赛已完成' };
+const matchScreen: DetailLayout = {
+  picture: (p) => webRoot + String(p ?? ''),
+  showsAccepter: () => true,
+  stateText: (r) => byZhuantai[answerNumber(r.zhuantai)] ?? '',
+  tappable: 'both',
+  message: true,
+};
+const resultScreen: DetailLayout = {
+  picture: (p) => getuserPic(p) || DEFAULT_TEAM_PICTURE,
+  showsAccepter: accepted,
+  stateText: () => '已完赛',
+  tappable: 'both',
+  message: false,
+};
+
+export const DETAIL_LAYOUTS = {
+  game1: {
+    picture: (p) => getuserPic(p) || WAITING_PICTURE,
+    showsAccepter: accepted,
+    stateText: (r) => (accepted(r) ? '比赛准备中' : '等待应战'),
+    tappable: 'issuer',
+    message: true,
+  },
+  game2: {
+    picture: (p) => webRoot + String(p ?? ''),
+    showsAccepter: () => false,
+    stateText: () => '等待应战',
+    tappable: 'issuer',
+    message: true,
+  },
+  game4: matchScreen,
+  game5: matchScreen,
+  game3: matchScreen,
+  'game-grade': resultScreen,
+  'game-over': resultScreen,
+} as const satisfies Record<string, DetailLayout>;
+
+export type DetailScreen = keyof typeof DETAIL_LAYOUTS;
+
+export const CHALLENGE_QUERY = '?m=Home&c=Yuezhan&a=yz';
+
+/** Whether the viewer acts for one of the challenge's teams (captain or vice-captain). */
+export function viewerMayAct(r: ChallengeRecord): boolean {
+  const team = answerNumber(r.zw?.qdid);
+  const plays = team === answerNumber(r.fb_qdid) || team === answerNumber(r.yz_qdid);
+  return plays && answerNumber(r.zw?.zhiw) > 1;
+}

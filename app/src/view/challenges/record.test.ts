@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { ROUTE_SITES, challengeOpening, get_unix_time, listDate, type ChallengeRecord } from './record';
+import { entryMiddle, nearestFirst } from './entry';
+import { formProblem, issueBox } from './issue';
+import { gradeView } from './grade';
+import { decisionText } from './decisions';
+import { BARS, effectOf } from './bars';
+
+const HOME = 10;
+const AWAY = 20;
+const STATES: Record<string, ChallengeRecord> = {
+  open: { aid: 5, fb_qdid: HOME, yz_qdid: 0, zhuantai: 1 },
+  openLate: { aid: 5, fb_qdid: HOME, yz_qdid: '0', zhuantai: 3 },
+  preparing: { aid: 5, fb_qdid: HOME, yz_qdid: AWAY, zhuantai: 1 },
+  inPlay: { aid: 5, fb_qdid: HOME, yz_qdid: AWAY, zhuantai: '2' },
+  awaiting: { aid: 5, fb_qdid: HOME, yz_qdid: AWAY, zhuantai: 3, zd_fs: '0', kd_fs: 0 },
+  finished: { aid: 5, fb_qdid: HOME, yz_qdid: AWAY, zhuantai: 3, zd_fs: 0, kd_fs: 3 },
+  odd: { aid: 5, fb_qdid: HOME, yz_qdid: AWAY, zhuantai: 4 },
+};
+
+describe('routeToChallenge', () => {
+  const viewers = {
+    issuer: { hasTeam: true, qdid: HOME, zhiw: 3 },
+    accepter: { hasTeam: true, qdid: String(AWAY), zhiw: 2 },
+    neither: { hasTeam: true, qdid: 99, zhiw: 1 },
+    none: { hasTeam: false, qdid: 0, zhiw: 0 },
+  };
+  const g = (page: string, extras: Record<string, string> = {}) => ({ page, extras: { pid: '5', ...extras } });
+  it.each([
+    ['open', 'issuer', g('game1', { apage: 'fire' })],
+    ['open', 'neither', g('game2', { apage: 'fire' })],
+    ['open', 'accepter', g('game2', { apage: 'fire' })],
+    ['open', 'none', g('game1')],
+    ['openLate', 'none', g('game-over')],
+    ['openLate', 'neither', g('game2', { apage: 'fire' })],
+    ['preparing', 'issuer', g('game4')],
+    ['preparing', 'accepter', g('game4')],
+    ['preparing', 'neither', g('game4')],
+    ['preparing', 'none', g('game1')],
+    ['inPlay', 'accepter', g('game4')],
+    ['inPlay', 'none', g('game4')],
+    ['awaiting', 'issuer', g('game-grade', { spage: 'fire' })],
+    ['awaiting', 'accepter', g('game-grade', { spage: 'fire' })],
+    ['awaiting', 'neither', g('game-over')],
+    ['awaiting', 'none', g('game-over')],
+    ['finished', 'issuer', g('game-over')],
+    ['finished', 'neither', g('game-over')],
+    ['odd', 'issuer', null],
+    ['odd', 'none', null],
+  ] as const)('from the hall: %s seen by %s', (state, viewer, opening) => {
+    expect(challengeOpening(STATES[state]!, viewers[viewer], ROUTE_SITES.fire, 'fire')).toEqual(opening);
+  });
+
+  it('from my challenges: game1 gets the role, the extras name game, and any answer object counts as a team', () => {
+    expect(challengeOpening(STATES.open!, viewers.issuer, ROUTE_SITES.game, 'game')).toEqual(g('game1', { apage: 'game', zhiw: '3' }));
+    expect(challengeOpening(STATES.awaiting!, viewers.accepter, ROUTE_SITES.game, 'game')).toEqual(g('game-grade', { spage: 'game' }));
+    expect(ROUTE_SITES.game.hasTeam({ qdid: 0, zhiw: 0 })).toBe(true);
+    expect(ROUTE_SITES.game.hasTeam(0)).toBe(false);
+    expect(ROUTE_SITES.game.hasTeam('')).toBe(false);
+    expect(ROUTE_SITES.fire.hasTeam({ qdid: 0 }, 0)).toBe(false);
+  });
+});
+
+describe('a list entry', () => {
+  it.each([
+    ['open', { text: '等待应战', versus: true, scores: null }],
+    ['openLate', { text: '等待应战', versus: true, scores: null }],
+    ['preparing', { text: '比赛准备中', versus: true, scores: null }],
+    ['inPlay', { text: '比赛中', versus: true, scores: null }],
+    ['awaiting', { text: '等待设置分数', versus: false, scores: null }],
+    ['finished', { text: '已完赛', versus: false, scores: ['0', '3'] }],
+    ['odd', null],
+  ])('%s shows its middle', (state, middle) => {
+    expect(entryMiddle(STATES[state]!)).toEqual(middle);
+  });
+
+  it('dates: 9:05, 20:05, weekdays to 星期日, texts with "-" or "/" alike', () => {
+    expect(listDate(new Date(2026, 2, 1, 9, 5).getTime() / 1000)).toBe('3月1号 星期日 9:05');
+    expect(listDate(String(new Date(2026, 11, 24, 20, 5).getTime() / 1000))).toBe('12月24号 星期四 20:05');
+    expect(get_unix_time('2026-03-02 19:00:00')).toBe(get_unix_time('2026/03/02 19:00:00'));
+    expect(listDate(get_unix_time('2026-03-02 19:00:30'))).toBe('3月2号 星期一 19:00');
+  });
+
+  it('the hall orders by juli as numbers, texts too', () => {
+    const list = [{ juli: '1200' }, { juli: 300 }, { juli: '90' }];
+    expect(nearestFirst(list).map((r) => r.juli)).toEqual(['90', 300, '1200']);
+  });
+});
+
+describe('the issuing form', () => {
+  const at = (h: number, m: number) => new Date(2026, 2, 2, h, m);
+  const form = (bstime: string, endtime: string, rest = {}) => ({ id: '7', bstime, endtime, dizhi: '球场', yuez: '来', ...rest });
+  it.each([
+    [at(14, 30), form('14:30', '16:00'), null],
+    [at(14, 30), form('14:29', '16:00'), '比赛开始时间必须大于当前时间'],
+    [at(14, 30), form('15:00', '15:00'), '比赛结束时间必须大于开始时间'],
+    [at(14, 30), form('22:00', '01:00'), '比赛结束时间必须大于开始时间'],
+    [at(1, 0), form('', '02:00'), '比赛开始时间必须大于当前时间'],
+    [at(0, 30), form('', ''), '请填写完整'],
+    [at(14, 30), form('15:00', ''), '比赛结束时间必须大于开始时间'],
+    [at(14, 30), form('15:00', '16:00', { dizhi: '' }), '请填写完整'],
+    [at(14, 30), form('15:00', '16:00', { yuez: '' }), '请填写完整'],
+  ])('at %s: %o gives %s', (now, f, problem) => {
+    expect(formProblem(f, now)).toBe(problem);
+  });
+
+  it.each([
+    [1, '发起约战成功', 'close', 'close'],
+    [7, '发起约战成功', 'close', 'close'],
+    [-1, '您还没有球队', 'stay', 'close'],
+    [-2, '只有队长或副队长才能进行这个操作', 'close', 'close'],
+    [-3, '您的球队总人数不足5人，无法发布约战', 'close', 'stay'],
+    [-4, '您的球队今天已经有了比赛，无法发布约战', 'close', 'close'],
+    [-6, '比赛开始时间必须大于当前时间', 'stay', 'stay'],
+  ])('answer %i: "%s", then %s / %s', (answer, text, open, directed) => {
+    expect(issueBox('start-fire', answer)).toEqual({ text, after: open });
+    expect(issueBox('start-fire1', answer)).toEqual({ text, after: directed });
+  });
+
+  it('-5 has a box only on start-fire1; unknown answers none', () => {
+    expect(issueBox('start-fire', -5)).toBeNull();
+    expect(issueBox('start-fire1', -5)).toEqual({ text: '该球队当天已经有约战了，无法进行约战', after: 'close' });
+    expect(issueBox('start-fire', -9)).toBeNull();
+  });
+});
+
+describe('the score screen', () => {
+  const rec = (zhiw: number, req: ChallengeRecord['req'], scores: [unknown, unknown] = [0, 0]) => ({
+    ...STATES.awaiting,
+    zd_fs: scores[0],
+    kd_fs: scores[1],
+    zw: { qdid: HOME, zhiw },
+    req,
+  });
+  it.each([
+    ['a captain, no proposal', rec(3, null), { entry: 'fields', proposal: null, submit: true }],
+    ['a vice-captain, no proposal', rec(2, null), { entry: 'fields', proposal: null, submit: true }],
+    ['a member, no proposal', rec(1, null), { entry: 'waiting', proposal: null, submit: false }],
+    ['a captain, waiting', rec(3, { zd_fs: 81, kd_fs: '77', zt2: 0 }), { entry: null, proposal: ['81', '77'], submit: false }],
+    ['a member, accepted', rec(1, { zd_fs: 81, kd_fs: 77, zt2: '1' }), { entry: null, proposal: ['81', '77'], submit: false }],
+    ['a captain, rejected', rec(3, { zd_fs: 81, kd_fs: 77, zt2: 2 }), { entry: 'fields', proposal: null, submit: true }],
+    ['a member, rejected', rec(1, { zd_fs: 81, kd_fs: 77, zt2: 2 }), { entry: 'waiting', proposal: null, submit: false }],
+    ['a scored match', rec(3, null, ['0', 2]), { entry: null, proposal: null, submit: true }],
+  ])('%s', (_case, record, view) => {
+    expect(gradeView(record)).toEqual(view);
+  });
+});
+
+describe('decisions and bars', () => {
+  it.each([
+    ['102', '98', '对方把本次比赛的最终比分设置为102:98,主场队胜'],
+    ['98', '102', '对方把本次比赛的最终比分设置为98:102,客队胜'],
+    ['50', '50', '对方把本次比赛的最终比分设置为50:50,客队胜'],
+  ])('message3 with %s:%s', (zd, kd, text) => {
+    expect(decisionText('message3', zd, kd)).toBe(text);
+  });
+
+  it('game1 and game2 succeed on exactly 1, game4 on any positive answer', () => {
+    expect(effectOf(BARS.game1.answers, 2)).toBeNull();
+    expect(effectOf(BARS.game1.answers, '1')).toEqual({ toast: '撤销成功', reload: true, closeAfter: 1000 });
+    expect(effectOf(BARS.game4.answers, 5)).toEqual({ toast: '提交成功，等待确认!', closeAfter: 0 });
+    expect(effectOf(BARS.game2.answers, -5)).toEqual({ toast: '该约战已被应战或已撤销', reload: true, closeAfter: 1000 });
+    expect(effectOf(BARS.game2.answers, -9)).toBeNull();
+  });
+});

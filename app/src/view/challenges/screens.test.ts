@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialogLog, resetDialogs } from '@/testing/fakeDialogs';
+import { fakeService, json, type FakeService } from '@/testing/fakeService';
+import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, typeInto } from '@/testing/mountScreen';
+import { createScreen, findScreen, isOpen, showScreen } from '@/shell/host';
+import { readKey, writeKey } from '@/store/local';
+import { registerPage } from '@/shell/pages';
+
+vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
+
+let service: FakeService;
+
+beforeEach(() => {
+  freshApp();
+  resetDialogs();
+  stubPage('start-fire', 'team', 'team0', 'centre-stub', 'hall-stub');
+  service = fakeService();
+  writeKey('id', '7');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const team = (qdtitle: string, qdpic = '') => ({ qdtitle, qdpic });
+const open = (aid: number, juli: unknown) => ({ aid, fb_qdid: 10, fb: team(`主队${aid}`), yz_qdid: 0, yz: null, bstime: 1772449500, dizhi: `场${aid}`, zhuantai: 1, zd_fs: 0, kd_fs: 0, juli });
+const text = (el: Element) => el.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+
+describe('fire', () => {
+  it('draws the hall nearest first and routes a tap through the own-team query', async () => {
+    service.answer('yuezhan', json([open(1, '1500'), open(2, 300), { ...open(3, '90'), yz_qdid: 20, yz: team('客队'), zhuantai: 3, zd_fs: 81, kd_fs: 77 }]));
+    service.answer('zil_cx', json({ qdid: 99, zhiw: 3 }));
+    const { screen } = await mountScreen('fire');
+    const entries = [...screenElement(screen).querySelectorAll('.ch-entry')];
+    expect(entries.map((e) => e.querySelector('.ch-entry-dizhi')?.textContent)).toEqual(['场3', '场2', '场1']);
+    const spans = (e: Element, cls: string) => [...e.querySelectorAll(`${cls} span`)].map((x) => x.textContent);
+    expect(entries[0]!.querySelector('.ch-state')?.textContent).toBe('已完赛');
+    expect(spans(entries[0]!, '.ch-scores')).toEqual(['81', '77']);
+    expect(entries[1]!.querySelector('.ch-state')?.textContent).toBe('等待应战');
+    expect(spans(entries[1]!, '.ch-versus')).toEqual(['5', 'VS', '5']);
+    expect(text(entries[1]!)).toContain('等待队伍');
+    expect(service.callsTo('yuezhan')[0]).toMatchObject({ method: 'POST', fields: { id: '7' } });
+    await tap(entries[1]!.querySelector('.ch-entry-teams')!);
+    expect(findScreen('game2')?.extras).toEqual({ pid: '2', apage: 'fire' });
+  });
+
+  it('an empty answer leaves a blank area; the issue button opens start-fire on 1 and toasts refusals', async () => {
+    service.answer('yuezhan', json([]));
+    const { screen } = await mountScreen('fire');
+    expect(screenElement(screen).querySelector('.ch-blank')).not.toBeNull();
+    for (const [answer, toast] of [[-1, '您的球队人数不足5人，无法约战。'], [-2, '您的球队今天已经有约战了。'], [-3, '您还没有球队'], [-4, '权限不足，只有队长和副队长才能发起约战。']] as const) {
+      service.answer('yz_pd', json(answer));
+      await tap(screenElement(screen).querySelector('.ch-add')!);
+      expect(dialogLog.toasts.at(-1)).toBe(toast);
+    }
+    expect(screensNamed('start-fire')).toHaveLength(0);
+    service.answer('yz_pd', json(1));
+    await tap(screenElement(screen).querySelector('.ch-add')!);
+    expect(screensNamed('start-fire')).toHaveLength(1);
+  });
+});
+
+describe('game', () => {
+  it('-1 shows the notice; an empty list none; a captain gets game1 with the role', async () => {
+    service.answer('w_yuezhan', json(-1));
+    let { screen } = await mountScreen('game');
+    expect(screenElement(screen).querySelector<HTMLElement>('.ch-notice')?.style.display).not.toBe('none');
+    expect(text(screenElement(screen))).toContain('您还没有约战记录。');
+
+    freshApp();
+    service.answer('w_yuezhan', json({ yz: [] }));
+    ({ screen } = await mountScreen('game'));
+    expect(screenElement(screen).querySelector<HTMLElement>('.ch-notice')).toBeNull();
+
+    freshApp();
+    writeKey('id', '7');
+    service.answer('w_yuezhan', json({ yz: [{ ...open(4, 0), bstime: '2026-03-02 19:05:00', fb: team('主', '/uploads/t.png') }] }));
+    service.answer('zil_cx', json({ qdid: '10', zhiw: '3' }));
+    ({ screen } = await mountScreen('game'));
+    const entry = screenElement(screen).querySelector('.ch-entry')!;
+    expect(entry.querySelector('.ch-entry-date')?.textContent).toBe('3月2号 星期一 19:05');
+    expect(entry.querySelector('img')?.getAttribute('src')).toBe(`${location.origin}/uploads/t.png`);
+    await tap(entry.querySelector('.ch-entry-teams')!);
+    expect(findScreen('game1')?.extras).toEqual({ pid: '4', apage: 'game', zhiw: '3' });
+  });
+});
+
+describe('state screens', () => {
+  const single = (over: Record<string, unknown> = {}) => ({
+    ...open(8, 0),
+    bstime: '2026-03-02',
+    bstime2: '19:00',
+    endtime: '21:00',
+    yuez: '来一场',
+    zw: { qdid: 10, zhiw: 3 },
+    req: null,
+    ...over,
+  });
+
+  it('game1 shows its bar at once for zhiw > 1 from my challenges, and on the record otherwise', async () => {
+    service.answer('yz', () => 'network');
+    let { screen } = await mountScreen('game1', { pid: 8, apage: 'game', zhiw: '2' });
+    expect(dialogLog.toasts).toEqual(['加载失败！']);
+    expect(buttonIn(screen, '取消约战')).toBeTruthy();
+    service.answer('chexiao', json(-1));
+    await tap(buttonIn(screen, '取消约战'));
+    expect(service.callsTo('chexiao')[0]).toMatchObject({ method: 'POST', fields: { aid: '8', id: '7' } });
+    expect(dialogLog.toasts.at(-1)).toBe('权限不足，无法修改');
+
+    freshApp();
+    writeKey('id', '7');
+    service.answer('yz', json(single({ zw: { qdid: 0, zhiw: 0 }, yz_qdid: 20, yz: team('客') })));
+    ({ screen } = await mountScreen('game1', { pid: 8 }));
+    expect(screenElement(screen).querySelector('.ch-bar')).toBeNull();
+    expect(text(screenElement(screen).querySelector('.ch-info')!)).toContain('比赛准备中');
+  });
+
+  it('game2 accepts, reloads its opener and closes 1000 ms later; -5 does the same', async () => {
+    for (const [answer, toast] of [[1, '您已应战成功'], [-5, '该约战已被应战或已撤销']] as const) {
+      freshApp();
+      writeKey('id', '7');
+      const hall = createScreen('hall-stub', { identifier: 'fire' });
+      showScreen(hall);
+      service.answer('yz', json(single({ zw: { qdid: 30, zhiw: 3 } })));
+      service.answer('yingz', json(answer));
+      const { screen } = await mountScreen('game2', { pid: 8, apage: 'fire' });
+      expect(text(screenElement(screen).querySelector('.ch-banner')!)).toContain('等待队伍');
+      vi.useFakeTimers();
+      const generation = hall.generation;
+      await tap(buttonIn(screen, '立即应战'));
+      expect(dialogLog.toasts.at(-1)).toBe(toast);
+      expect(hall.generation).toBeGreaterThan(generation);
+      expect(isOpen(screen)).toBe(true);
+      vi.advanceTimersByTime(1000);
+      expect(isOpen(screen)).toBe(false);
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [1, true],
+    [2, false],
+  ])('game4 at zhuantai %i shows the bar: %s', async (zhuantai, shown) => {
+    service.answer('yz', json(single({ yz_qdid: 20, yz: team('客'), zhuantai })));
+    const { screen } = await mountScreen('game4', { pid: 8 });
+    expect(screenElement(screen).querySelector('.ch-bar') !== null).toBe(shown);
+    if (!shown) return;
+    service.answer('quxiao_yz', json(-2));
+    await tap(buttonIn(screen, '取消约战'));
+    expect(dialogLog.toasts.at(-1)).toBe('已经提交过申请了，等待确认中');
+    service.answer('quxiao_yz', json(1));
+    await tap(buttonIn(screen, '取消约战'));
+    expect(dialogLog.toasts.at(-1)).toBe('提交成功，等待确认!');
+    await settle();
+    expect(isOpen(screen)).toBe(false);
+  });
+});
+
+describe('game-grade', () => {
+  it('ignores 提交 until the record is in, then sends its own record’s teams', async () => {
+    let release: (() => void) | undefined;
+    const answered = new Promise<void>((r) => (release = r));
+    service.answer('yz', json({ aid: 8, fb_qdid: 10, yz_qdid: 20, fb: team('主'), yz: team('客'), zhuantai: 3, zd_fs: 0, kd_fs: 0, zw: { qdid: 10, zhiw: 3 }, req: null }));
+    const fetchImpl = globalThis.fetch;
+    vi.stubGlobal('fetch', async (...args: Parameters<typeof fetch>) => {
+      if (String(args[0]).includes('a=yz&')) await answered;
+      return fetchImpl(...args);
+    });
+    const { screen } = await mountScreen('game-grade', { pid: 8, spage: 'fire' });
+    await tap(buttonIn(screen, '提交'));
+    expect(service.callsTo('fs_sd')).toHaveLength(0);
+    release?.();
+    await settle();
+    writeKey('fb_qdid', '555');
+    const [home, away] = [...screenElement(screen).querySelectorAll<HTMLInputElement>('.ch-score-fields input')];
+    home!.value = '81';
+    home!.dispatchEvent(new Event('input'));
+    away!.value = 'abc';
+    away!.dispatchEvent(new Event('input'));
+    service.answer('fs_sd', json(-3));
+    await tap(buttonIn(screen, '提交'));
+    expect(service.callsTo('fs_sd')[0]).toMatchObject({ method: 'POST', fields: { aid: '8', zd_fs: '81', kd_fs: 'abc', fb_qdid: '10', yz_qdid: '20' } });
+    expect(dialogLog.toasts.at(-1)).toBe('比分无效，不能为平局');
+    expect(isOpen(screen)).toBe(true);
+    expect(readKey('yz_qdid')).toBe('20');
+  });
+});
+
+describe('decision screens', () => {
+  const extras = { qt: '钱塘猛龙', qp: '/img/team.png', bid: 3, qdid: 3, aid: 41, yzid: 9, spage: 'my-message1' };
+
+  it('message1: -4 stays, -3 reloads the centre and closes, 1 also reloads the hall', async () => {
+    for (const [answer, toast, leaves] of [[-4, '您的球队今天已经有了比赛，无法接受约战', false], [-1, '权限不足，无法应战', false], [-3, '该比赛可能已不存在', true], [1, '已接受约战', true]] as const) {
+      freshApp();
+      writeKey('id', '7');
+      const centre = createScreen('centre-stub', { identifier: 'my-message1' });
+      const hall = createScreen('hall-stub', { identifier: 'fire' });
+      service.answer('yingz', json(answer));
+      const { screen } = await mountScreen('message1', extras);
+      expect(text(screenElement(screen))).toContain('对方向你提出约战');
+      const [c, h] = [centre.generation, hall.generation];
+      vi.useFakeTimers();
+      await tap(buttonIn(screen, '接受'));
+      expect(service.callsTo('yingz').at(-1)).toMatchObject({ method: 'POST', fields: { id: '7', qdid: '3', aid: '41', yzid: '9' } });
+      expect(dialogLog.toasts.at(-1)).toBe(toast);
+      expect(centre.generation > c).toBe(leaves);
+      expect(hall.generation > h).toBe(answer === 1);
+      vi.advanceTimersByTime(1000);
+      expect(isOpen(screen)).toBe(!leaves);
+      vi.useRealTimers();
+    }
+  });
+
+  it('message3 shows the score and its refusal sends id, aid and qdid only', async () => {
+    service.answer('jj_bf', json(1));
+    const { screen } = await mountScreen('message3', { ...extras, zdfs: 98, kdfs: 102 });
+    expect(text(screenElement(screen))).toContain('对方把本次比赛的最终比分设置为98:102,客队胜');
+    await tap(buttonIn(screen, '拒绝'));
+    expect(service.callsTo('jj_bf')[0]?.fields).toEqual({ id: '7', aid: '41', qdid: '3' });
+    expect(dialogLog.toasts.at(-1)).toBe('已拒绝对方的申请');
+  });
+});
+
+describe('issuing form', () => {
+  async function pickTime(screen: Parameters<typeof screenElement>[0], field: 'bstime' | 'endtime'): Promise<void> {
+    await tap(screenElement(screen).querySelector(`[data-field="${field}"]`)!);
+    await tap(document.querySelector('.van-picker__confirm')!);
+  }
+
+  it('checks the times on the device clock before sending, then shows the answer’s box', async () => {
+    registerPage('start-fire', () => import('./start-fire.vue'));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 2, 20, 0));
+    const { screen } = await mountScreen('start-fire');
+    await pickTime(screen, 'bstime');
+    expect(screenElement(screen).querySelector('[data-field="bstime"] .van-cell__value')?.textContent).toBe('19:00');
+    await tap(buttonIn(screen, '确定'));
+    expect(dialogLog.toasts.at(-1)).toBe('比赛开始时间必须大于当前时间');
+
+    vi.setSystemTime(new Date(2026, 2, 2, 10, 0));
+    await tap(buttonIn(screen, '确定'));
+    expect(dialogLog.toasts.at(-1)).toBe('比赛结束时间必须大于开始时间');
+    await pickTime(screen, 'endtime');
+    await tap(buttonIn(screen, '确定'));
+    expect(dialogLog.toasts.at(-1)).toBe('请填写完整');
+    expect(service.callsTo('fq_yuezhan')).toHaveLength(0);
+
+    await typeInto(screen, '比赛地点', '浙大球场');
+    await typeInto(screen, '约战留言', '来一场');
+    service.answer('fq_yuezhan', json(-1));
+    await tap(buttonIn(screen, '确定'));
+    expect(service.callsTo('fq_yuezhan')[0]).toMatchObject({
+      method: 'POST',
+      fields: { id: '7', bstime: '19:00', endtime: '21:00', dizhi: '浙大球场', yuez: '来一场' },
+    });
+    expect(screenElement(screen).querySelector('.ch-modal-text')?.textContent).toBe('您还没有球队');
+    await tap(screenElement(screen).querySelector('.ch-modal-button')!);
+    expect(isOpen(screen)).toBe(true);
+    service.answer('fq_yuezhan', json(1));
+    await tap(buttonIn(screen, '确定'));
+    expect(screenElement(screen).querySelector('.ch-modal-text')?.textContent).toBe('发起约战成功');
+    await tap(screenElement(screen).querySelector('.ch-modal-button')!);
+    expect(isOpen(screen)).toBe(false);
+  });
+});

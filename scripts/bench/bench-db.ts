@@ -1,0 +1,47 @@
+// A fresh database for a benchmark: a SQLite file in a temporary folder, or a new PostgreSQL
+// database on the server that DATABASE_URL (or TEST_DATABASE_URL) names, dropped afterwards.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openDatabase, type Db } from '../../server/src/db/index.js';
+
+export type BenchDb = { db: Db; url: string | undefined; dir: string; drop(): Promise<void> };
+
+export async function freshBenchDb(kind: 'sqlite' | 'postgres'): Promise<BenchDb> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalle-bench-'));
+  if (kind === 'sqlite') {
+    const db = await openDatabase({ sqliteFile: path.join(dir, 'bench.sqlite') });
+    const drop = async () => {
+      await db.close().catch(() => undefined);
+      fs.rmSync(dir, { recursive: true, force: true });
+    };
+    return { db, url: undefined, dir, drop };
+  }
+  const admin = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (!admin) throw new Error('set DATABASE_URL (or TEST_DATABASE_URL) to a role that may create databases');
+  const name = `corvalle_bench_${randomBytes(5).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  const db = await openDatabase({ databaseUrl: url.toString() });
+  return {
+    db,
+    url: url.toString(),
+    dir,
+    async drop() {
+      await db.close().catch(() => undefined);
+      // Let the closed pools' sockets go before the database is dropped under them.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,116 @@
+// Demo challenges, relative to seeding time: open challenges later today near West Lake, and
+// one pending decision of each kind for 西湖飞鹰 (李明): a proposal (the rematch the base seed
+// makes), a withdrawal, a call-off and a score to confirm.
+import type { Config } from '../config.js';
+import type { Tx } from '../db/index.js';
+import { cellOf } from '../domain/challenge-hall.js';
+import { roundPoint, type Point } from '../domain/geo.js';
+import { claimDay } from '../domain/match-days.js';
+import { MSG, sendTeamMessage } from '../domain/messages.js';
+import { instantOf, localDay, localParts } from '../domain/time.js';
+
+const HOUR = 3600 * 1000;
+const DAY = 24 * HOUR;
+
+/** Open challenges later today: 钱塘猛龙 near its gym, 运河火箭 near the canal. */
+const OPEN_TODAY = [
+  { team: '钱塘猛龙', dizhi: '滨江区体育馆', at: { lat: 30.2101, lng: 120.2105 }, yuez: '今晚来一场，欢迎应战！' },
+  { team: '运河火箭', dizhi: '拱墅区运河体育公园', at: { lat: 30.3002, lng: 120.1498 }, yuez: '凑齐五人就来！' },
+] as const;
+
+async function teamId(tx: Tx, qdtitle: string): Promise<number> {
+  const row = await tx.selectFrom('teams').select('id').where('qdtitle', '=', qdtitle).executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function captainOf(tx: Tx, team: number): Promise<number> {
+  const row = await tx.selectFrom('team_members').select('user_id').where('team_id', '=', team).where('zhiw', '=', 3).executeTakeFirstOrThrow();
+  return row.user_id;
+}
+
+type NewChallenge = { home: number; away: number | null; state: 'open' | 'agreed'; start: number; hours: number; dizhi: string; yuez: string; at: Point; by: number };
+
+async function insertChallenge(tx: Tx, c: NewChallenge, now: number, config: Config): Promise<number> {
+  const p = roundPoint(c.at);
+  const day = localDay(c.start, config.timeZone);
+  const row = await tx
+    .insertInto('challenges')
+    .values({
+      fb_qdid: c.home,
+      yz_qdid: c.away,
+      issued_by: c.by,
+      state: c.state,
+      day,
+      start_at: c.start,
+      end_at: c.start + c.hours * HOUR,
+      dizhi: c.dizhi,
+      yuez: c.yuez,
+      lat: p.lat,
+      lng: p.lng,
+      cell: cellOf(p),
+      created_at: now - 2 * HOUR,
+      updated_at: now - HOUR,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const team of c.away === null ? [c.home] : [c.home, c.away]) await claimDay(tx, team, day, row.id);
+  return row.id;
+}
+
+/** A waiting request from `from` to `to` about the challenge, with its message to `to`. */
+async function waitingRequest(
+  tx: Tx,
+  challenge: number,
+  kind: 'withdraw' | 'cancel' | 'score',
+  from: number,
+  to: number,
+  by: number,
+  now: number,
+  score: [number, number] | null = null,
+): Promise<void> {
+  const request = await tx
+    .insertInto('challenge_requests')
+    .values({ challenge_id: challenge, kind, from_qdid: from, to_qdid: to, zd_fs: score?.[0] ?? null, kd_fs: score?.[1] ?? null, created_by: by, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const zt = { withdraw: MSG.withdrawalRequest, cancel: MSG.cancellationRequest, score: MSG.scoreProposal }[kind];
+  await sendTeamMessage(tx, to, { sender_id: by, qdid: from, yzid: challenge, request_id: request.id, zt }, now);
+}
+
+export async function seedChallengeDemo(tx: Tx, config: Config, now: number): Promise<void> {
+  const zone = config.timeZone;
+  const day = (offset: number) => localDay(now + offset * DAY, zone);
+  const feiying = await teamId(tx, '西湖飞鹰');
+  const menglong = await teamId(tx, '钱塘猛龙');
+  const zhaolei = await captainOf(tx, menglong);
+
+  // The rematch proposal holds its issuer's day, as every proposal does.
+  const rematch = await tx.selectFrom('challenges').select(['id', 'day']).where('fb_qdid', '=', menglong).where('state', '=', 'proposed').execute();
+  for (const r of rematch) await claimDay(tx, menglong, r.day, r.id);
+
+  // Open challenges later today, while the day has room for them.
+  const hour = localParts(now, zone).hour;
+  for (const [i, open] of OPEN_TODAY.entries()) {
+    const startHour = hour + 2 + i;
+    if (startHour + 2 > 23) continue;
+    const home = await teamId(tx, open.team);
+    const start = instantOf(day(0), startHour, 0, zone);
+    const by = await captainOf(tx, home);
+    await insertChallenge(tx, { home, away: null, state: 'open', start, hours: 2, dizhi: open.dizhi, yuez: open.yuez, at: open.at, by }, now, config);
+  }
+
+  const pitch = { lat: 30.2101, lng: 120.2105 };
+  const agreedMatch = (offset: number, yuez: string) =>
+    insertChallenge(
+      tx,
+      { home: menglong, away: feiying, state: 'agreed', start: instantOf(day(offset), 19, 0, zone), hours: 2, dizhi: '滨江区体育馆', yuez, at: pitch, by: zhaolei },
+      now,
+      config,
+    );
+  // 钱塘猛龙 asks to withdraw from one agreed match and to call off another.
+  await waitingRequest(tx, await agreedMatch(2, '周末约一场'), 'withdraw', menglong, feiying, zhaolei, now - HOUR);
+  await waitingRequest(tx, await agreedMatch(3, '下周再战'), 'cancel', menglong, feiying, zhaolei, now - HOUR / 2);
+  // Yesterday's match: 钱塘猛龙 set the score, 西湖飞鹰 has to confirm it.
+  const yesterday = await agreedMatch(-1, '昨晚的比赛');
+  await waitingRequest(tx, yesterday, 'score', menglong, feiying, zhaolei, now - 10 * HOUR, [70, 75]);
+}
