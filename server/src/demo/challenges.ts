@@ -1,8 +1,9 @@
-// Demo challenges, relative to seeding time: open challenges later today near West Lake, and
-// one pending decision of each kind for 西湖飞鹰 (李明): a proposal (the rematch the base seed
-// makes), a withdrawal, a call-off and a score to confirm.
+// Demo challenges, relative to seeding time: open challenges later today near West Lake (by
+// teams of the nearby world, seeded after it), and one pending decision of each kind for
+// 西湖飞鹰 (李明): a proposal (the rematch the base seed makes), a withdrawal, a call-off and a
+// score to confirm.
 import type { Config } from '../config.js';
-import type { Tx } from '../db/index.js';
+import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import { cellOf } from '../domain/challenge-hall.js';
 import { roundPoint, type Point } from '../domain/geo.js';
 import { claimDay } from '../domain/match-days.js';
@@ -12,10 +13,13 @@ import { instantOf, localDay, localParts } from '../domain/time.js';
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
 
-/** Open challenges later today: 钱塘猛龙 near its gym, 运河火箭 near the canal. */
+/**
+ * Open challenges later today, by teams big enough to play that hold no other match today
+ * (the README's teams stay free to issue and accept their own).
+ */
 const OPEN_TODAY = [
-  { team: '钱塘猛龙', dizhi: '滨江区体育馆', at: { lat: 30.2101, lng: 120.2105 }, yuez: '今晚来一场，欢迎应战！' },
-  { team: '运河火箭', dizhi: '拱墅区运河体育公园', at: { lat: 30.3002, lng: 120.1498 }, yuez: '凑齐五人就来！' },
+  { team: '钱江浪潮', dizhi: '钱江新城市民中心球场', at: { lat: 30.2455, lng: 120.2101 }, yuez: '今晚来一场，欢迎应战！' },
+  { team: '灵隐飞虎', dizhi: '灵隐路社区球场', at: { lat: 30.2452, lng: 120.1102 }, yuez: '防守为先，来者不拒！' },
 ] as const;
 
 async function teamId(tx: Tx, qdtitle: string): Promise<number> {
@@ -88,17 +92,6 @@ export async function seedChallengeDemo(tx: Tx, config: Config, now: number): Pr
   const rematch = await tx.selectFrom('challenges').select(['id', 'day']).where('fb_qdid', '=', menglong).where('state', '=', 'proposed').execute();
   for (const r of rematch) await claimDay(tx, menglong, r.day, r.id);
 
-  // Open challenges later today, while the day has room for them.
-  const hour = localParts(now, zone).hour;
-  for (const [i, open] of OPEN_TODAY.entries()) {
-    const startHour = hour + 2 + i;
-    if (startHour + 2 > 23) continue;
-    const home = await teamId(tx, open.team);
-    const start = instantOf(day(0), startHour, 0, zone);
-    const by = await captainOf(tx, home);
-    await insertChallenge(tx, { home, away: null, state: 'open', start, hours: 2, dizhi: open.dizhi, yuez: open.yuez, at: open.at, by }, now, config);
-  }
-
   const pitch = { lat: 30.2101, lng: 120.2105 };
   const agreedMatch = (offset: number, yuez: string) =>
     insertChallenge(
@@ -113,4 +106,21 @@ export async function seedChallengeDemo(tx: Tx, config: Config, now: number): Pr
   // Yesterday's match: 钱塘猛龙 set the score, 西湖飞鹰 has to confirm it.
   const yesterday = await agreedMatch(-1, '昨晚的比赛');
   await waitingRequest(tx, yesterday, 'score', menglong, feiying, zhaolei, now - 10 * HOUR, [70, 75]);
+}
+
+/** The open challenges of today, once the nearby world's teams exist. */
+export async function seedOpenChallengesToday(db: Db, config: Config, now: number): Promise<void> {
+  const zone = config.timeZone;
+  await writeTransaction(db, async (tx) => {
+    // While the day has room for them.
+    const hour = localParts(now, zone).hour;
+    for (const [i, open] of OPEN_TODAY.entries()) {
+      const startHour = hour + 2 + i;
+      if (startHour + 2 > 23) continue;
+      const home = await teamId(tx, open.team);
+      const start = instantOf(localDay(now, zone), startHour, 0, zone);
+      const by = await captainOf(tx, home);
+      await insertChallenge(tx, { home, away: null, state: 'open', start, hours: 2, dizhi: open.dizhi, yuez: open.yuez, at: open.at, by }, now, config);
+    }
+  });
 }

@@ -12,7 +12,7 @@ import { seedDemoMessages } from './messages.js';
 import { instantOf, localDay } from '../domain/time.js';
 import { seedCommunity } from './community.js';
 import { seedTeamsDemo } from './teams.js';
-import { seedChallengeDemo } from './challenges.js';
+import { seedChallengeDemo, seedOpenChallengesToday } from './challenges.js';
 
 export const DEMO_PASSWORD = 'corvalle2024';
 
@@ -240,5 +240,6 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
     await seedChallengeDemo(tx, config, now);
   });
   await seedTeamsDemo(db, config, now);
+  await seedOpenChallengesToday(db, config, now);
   await seedCommunity(db, config, now);
 }
