@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { defineAction, HttpError } from '../http/action.js';
 import { lenientIdField, optionalIdField } from '../http/fields.js';
+import { writeTransaction } from '../db/index.js';
 import { today } from '../domain/match-days.js';
 import { challengeCheck } from '../domain/teams.js';
 
@@ -15,7 +16,8 @@ const panduan = defineAction({
   fields: z.object({ id: optionalIdField, aid: lenientIdField }),
   async run({ db, userId, fields, config, now }) {
     if (userId === null) throw new HttpError(401, 'sign in first');
-    return challengeCheck(db.kysely, userId, fields.aid, today(now(), config.timeZone));
+    const at = now();
+    return writeTransaction(db, (tx) => challengeCheck(tx, userId, fields.aid, today(at, config.timeZone), at));
   },
 });
 

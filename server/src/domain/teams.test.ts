@@ -331,12 +331,30 @@ describeOnEachDatabase('team membership rules', (service) => {
     expect(await check(mine.vice, theirs.team)).toBe(1);
     expect(await check(mine.captain, small.team)).toBe(-1);
     expect(await check(small.captain, theirs.team)).toBe(-4);
-    const theirChallenge = await insertChallenge(db, { fb_qdid: theirs.team, day });
+    const later = { start_at: Date.now() + 3600_000, end_at: Date.now() + 7200_000 };
+    const theirChallenge = await insertChallenge(db, { fb_qdid: theirs.team, day, ...later });
     await claimDay(db, theirs.team, day, theirChallenge);
     expect(await check(mine.captain, theirs.team)).toBe(-2);
-    const myChallenge = await insertChallenge(db, { fb_qdid: mine.team, day });
+    const myChallenge = await insertChallenge(db, { fb_qdid: mine.team, day, ...later });
     await claimDay(db, mine.team, day, myChallenge);
     expect(await check(mine.captain, theirs.team)).toBe(-5);
+  });
+
+  it('panduan: an open challenge left unanswered past its start no longer holds the day', async () => {
+    const s = service();
+    const db = s.db.kysely;
+    const day = today(Date.now(), s.config.timeZone);
+    const mine = await makeTeam(s, 1);
+    const theirs = await makeTeam(s, 1);
+    const started = { start_at: Date.now() - 60_000, end_at: Date.now() + 3600_000 };
+    for (const team of [mine.team, theirs.team]) {
+      const challenge = await insertChallenge(db, { fb_qdid: team, day, ...started });
+      await claimDay(db, team, day, challenge);
+    }
+    const res = await s.call('POST', 'Yuezhan', 'panduan', { id: mine.captain, aid: theirs.team }, await s.sessionFor(mine.captain));
+    expect(answer(res.body)).toBe(1);
+    const states = await db.selectFrom('challenges').select('state').where('fb_qdid', 'in', [mine.team, theirs.team]).execute();
+    expect(states.map((c) => c.state)).toEqual(['withdrawn', 'withdrawn']);
   });
 });
 

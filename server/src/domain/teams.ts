@@ -7,6 +7,7 @@ import { forUpdate, writeTransaction, type Db, type Tx } from '../db/index.js';
 import type { Zhiw } from '../db/tables.js';
 import { distanceMetres, type Point } from './geo.js';
 import { isDayTaken, releaseDays } from './match-days.js';
+import { expireTeamChallenges } from './challenge-endings.js';
 import { MSG, SETTLEMENT, sendMessage } from './messages.js';
 import { positionOf } from './positions.js';
 import { localDay } from './time.js';
@@ -519,13 +520,16 @@ export const MATCH_MIN_MEMBERS = 5;
  * team, is a plain member, or names the own or an unknown team; -4 / -5 the own team has
  * fewer than five members / a challenge today; -1 / -2 the same for the other team.
  */
-export async function challengeCheck(tx: Tx, userId: number, teamId: number | null, day: string): Promise<number> {
+export async function challengeCheck(tx: Tx, userId: number, teamId: number | null, day: string, now: number): Promise<number> {
   const own = await membershipOf(tx, userId);
   if (!own || own.zhiw < ROLE.vice) return -3;
   if (teamId === null || teamId === own.teamId || !(await isLiveTeam(tx, teamId))) return -3;
   if ((await memberCount(tx, own.teamId)) < MATCH_MIN_MEMBERS) return -4;
+  // A challenge that went unanswered past its start holds its day no more.
+  await expireTeamChallenges(tx, own.teamId, now);
   if (await isDayTaken(tx, own.teamId, day)) return -5;
   if ((await memberCount(tx, teamId)) < MATCH_MIN_MEMBERS) return -1;
+  await expireTeamChallenges(tx, teamId, now);
   if (await isDayTaken(tx, teamId, day)) return -2;
   return 1;
 }
