@@ -4,7 +4,8 @@
 import { z } from 'zod';
 import { defineAction, HttpError, type ActionContext } from '../http/action.js';
 import { idField, optionalIdField, textField } from '../http/fields.js';
-import { DIZHI_MAX, YUEZ_MAX, membershipOf, singleChallengeRecord, teamChallengeRecords } from '../domain/challenges.js';
+import { DIZHI_MAX, YUEZ_MAX, singleChallengeRecord, teamChallengeRecords } from '../domain/challenges.js';
+import { membershipOf } from '../domain/teams.js';
 import { hallRecords } from '../domain/challenge-hall.js';
 import {
   acceptOpenChallenge,

@@ -5,7 +5,7 @@
 import type { Config } from '../config.js';
 import type { Tx } from '../db/index.js';
 import { MSG, sendMessage, sendTeamMessage, type TeamAudience } from '../domain/messages.js';
-import { TEAM_MAX_MEMBERS } from '../domain/membership-decisions.js';
+import { TEAM_MAX_MEMBERS } from '../domain/teams.js';
 import { hashPassword } from '../domain/passwords.js';
 
 const HOUR = 3600 * 1000;

@@ -7,16 +7,13 @@ import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import type { MessagesTable } from '../db/tables.js';
 import type { Selectable } from 'kysely';
 import {
-  MIN_TEAM_SIZE,
   lockChallenge,
   lockRow,
   lockTeams,
   mayAct,
-  membershipOf,
-  teamSize,
   zhuantai,
-  type Membership,
 } from './challenges.js';
+import { MATCH_MIN_MEMBERS, memberCount, membershipOf, type Membership } from './teams.js';
 import { endChallenge, expire, expireTeamChallenges, lapseRequestsAtStart, rejectProposalsTo } from './challenge-endings.js';
 import { announceMatch, type Clocked } from './challenge-moves.js';
 import { cellOf } from './challenge-hall.js';
@@ -111,7 +108,7 @@ export async function acceptProposal(db: Db, userId: number, ref: DecisionRef, a
       await expire(tx, challenge, at.now);
       return 'settled';
     }
-    if ((await teamSize(tx, member.teamId)) < MIN_TEAM_SIZE) return 'small';
+    if ((await memberCount(tx, member.teamId)) < MATCH_MIN_MEMBERS) return 'small';
     await expireTeamChallenges(tx, member.teamId, at.now);
     if (await isDayTaken(tx, member.teamId, challenge.day)) return 'dayTaken';
     const moved = await tx

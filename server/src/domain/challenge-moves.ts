@@ -5,20 +5,17 @@
 import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import {
   MEMBER_ROLE,
-  MIN_TEAM_SIZE,
   SCORE_MAX,
   isExpired,
   lockChallenge,
   lockTeams,
   matchTimes,
   mayAct,
-  membershipOf,
   otherTeam,
   sideOf,
-  teamSize,
   zhuantai,
-  type Membership,
 } from './challenges.js';
+import { MATCH_MIN_MEMBERS, memberCount, membershipOf, type Membership } from './teams.js';
 import { endChallenge, expire, expireTeamChallenges, lapseRequestsAtStart, rejectProposalsTo } from './challenge-endings.js';
 import { cellOf } from './challenge-hall.js';
 import { claimDay, isDayTaken, today } from './match-days.js';
@@ -37,7 +34,7 @@ export async function issueCheck(db: Db, userId: number, at: Clocked): Promise<I
     const member = await membershipOf(tx, userId);
     if (!member) return 'noTeam';
     if (!mayAct(member)) return 'member';
-    if ((await teamSize(tx, member.teamId)) < MIN_TEAM_SIZE) return 'small';
+    if ((await memberCount(tx, member.teamId)) < MATCH_MIN_MEMBERS) return 'small';
     await expireTeamChallenges(tx, member.teamId, at.now);
     if (await isDayTaken(tx, member.teamId, today(at.now, at.timeZone))) return 'dayTaken';
     return 'ok';
@@ -66,7 +63,7 @@ async function issuerChecks(
   const locked = await membershipOf(tx, userId);
   if (!locked || locked.teamId !== member.teamId) return 'noTeam';
   if (!mayAct(locked)) return 'member';
-  if ((await teamSize(tx, locked.teamId)) < MIN_TEAM_SIZE) return 'small';
+  if ((await memberCount(tx, locked.teamId)) < MATCH_MIN_MEMBERS) return 'small';
   await expireTeamChallenges(tx, locked.teamId, now);
   if (await isDayTaken(tx, locked.teamId, day)) return 'dayTaken';
   return locked;
@@ -188,7 +185,7 @@ export async function acceptOpenChallenge(db: Db, userId: number, challengeId: n
     if (!locked || locked.teamId !== member.teamId || !mayAct(locked)) return 'role';
     const row = await lockChallenge(db, tx, challengeId);
     if (row && row.fb_qdid === locked.teamId) return 'own';
-    if ((await teamSize(tx, locked.teamId)) < MIN_TEAM_SIZE) return 'small';
+    if ((await memberCount(tx, locked.teamId)) < MATCH_MIN_MEMBERS) return 'small';
     await expireTeamChallenges(tx, locked.teamId, at.now);
     const day = row?.day ?? today(at.now, at.timeZone);
     if (await isDayTaken(tx, locked.teamId, day)) return 'dayTaken';

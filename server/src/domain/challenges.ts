@@ -4,11 +4,10 @@ import type { Selectable } from 'kysely';
 import type { Db, Tx } from '../db/index.js';
 import type { ChallengesTable, ChallengeState } from '../db/tables.js';
 import { instantOf, localDay, localParts, localTimeOfDay } from './time.js';
+import { membershipOf, type Membership } from './teams.js';
 
 export type ChallengeRow = Selectable<ChallengesTable>;
 
-/** A team needs this many members to issue or accept. */
-export const MIN_TEAM_SIZE = 5;
 /** Roles above this may act for their team (vice-captain 2, captain 3). */
 export const MEMBER_ROLE = 1;
 
@@ -64,20 +63,6 @@ export function matchTimes(startText: string, endText: string, now: number, time
 
 // --- the viewer's team --------------------------------------------------------------------
 
-export type Membership = { teamId: number; zhiw: number };
-
-/** The user's team and role, or null without one (a dissolved team counts as none). */
-export async function membershipOf(tx: Tx, userId: number): Promise<Membership | null> {
-  const row = await tx
-    .selectFrom('team_members')
-    .innerJoin('teams', 'teams.id', 'team_members.team_id')
-    .select(['team_members.team_id', 'team_members.zhiw'])
-    .where('team_members.user_id', '=', userId)
-    .where('teams.dissolved_at', 'is', null)
-    .executeTakeFirst();
-  return row ? { teamId: row.team_id, zhiw: row.zhiw } : null;
-}
-
 export function mayAct(member: Membership | null): boolean {
   return member !== null && member.zhiw > MEMBER_ROLE;
 }
@@ -97,15 +82,6 @@ export async function lockTeams(db: Db, tx: Tx, teamIds: readonly number[]): Pro
   for (const id of [...new Set(teamIds)].sort((a, b) => a - b)) {
     await lockRow(db, tx.selectFrom('teams').select('id').where('id', '=', id)).executeTakeFirst();
   }
-}
-
-export async function teamSize(tx: Tx, teamId: number): Promise<number> {
-  const row = await tx
-    .selectFrom('team_members')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('team_id', '=', teamId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }
 
 /** The challenge, locked for the transaction; undefined when unknown. */

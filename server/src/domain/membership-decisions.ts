@@ -13,9 +13,7 @@ import {
   settleProposal,
   type MessageRow,
 } from './messages.js';
-
-/** No team has more members than this. */
-export const TEAM_MAX_MEMBERS = 15;
+import { TEAM_MAX_MEMBERS, memberCount } from './teams.js';
 
 /** Answers of the four decisions: 1 done; -1 the joining player has a team; -2 the team is full; -3 not decidable. */
 export const DECISION = { done: 1, hasTeam: -1, full: -2, notDecidable: -3 } as const;
@@ -42,14 +40,6 @@ async function lockJoiner(db: Db, tx: Tx, userId: number): Promise<boolean> {
   return row !== undefined;
 }
 
-async function memberCount(tx: Tx, teamId: number): Promise<number> {
-  const row = await tx
-    .selectFrom('team_members')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('team_id', '=', teamId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
 
 async function roleIn(tx: Tx, teamId: number, userId: number): Promise<number | null> {
   const row = await tx
