@@ -146,8 +146,14 @@ describe('a challenge between two captains', () => {
     expect(await waiting.getByRole('button', { name: '提交' }).count()).toBe(0);
     await shot(zhao, 'game-grade-waiting');
     const aid = await challengeId(zhao);
-    const proposal = await scoreMessageFor(zhao, aid);
-    expect(await zhao.callInPage('?m=Home&c=Xinxi&a=js_bf', { ...proposal, zdfs: 99, kdfs: 0 }, 'POST')).toBe(1);
+    await waiting.locator('.ch-banner-back').tap();
+    await waiting.waitFor({ state: 'detached' });
+
+    // He confirms it from his messages: the score proposal opens message3.
+    await decideFromMessages(zhao, '对方设置了比分，请确认', 'message3', '接受', '已接受比分', async (decision) => {
+      expect(await decision.locator('.ch-decision-text').textContent()).toContain('81:77');
+      await shot(zhao!, 'message3');
+    });
 
     // Both lists and the result screen show the confirmed score.
     for (const phone of [li, zhao]) {
@@ -204,11 +210,10 @@ describe('a challenge between two captains', () => {
     await askOnGame4('提交成功，等待确认!');
     await askOnGame4('已经提交过申请了，等待确认中');
     await shot(zhao, 'game4-asked');
-    const request = await scoreMessageFor(li, aid, 18);
-    expect(await li.callInPage('?m=Home&c=Xinxi&a=jj_qxbs', request, 'POST')).toBe(1);
+    // 李明 refuses the call-off from his messages, then agrees to the second request.
+    await decideFromMessages(li, '对方申请取消比赛', 'message4', '拒绝', '已拒绝该申请');
     await askOnGame4('提交成功，等待确认!');
-    const again = await scoreMessageFor(li, aid, 18);
-    expect(await li.callInPage('?m=Home&c=Xinxi&a=js_qxbs', again, 'POST')).toBe(1);
+    await decideFromMessages(li, '对方申请取消比赛', 'message4', '接受', '已接受该申请');
     await openHall(zhao);
     await expect.poll(() => hallEntry(zhao!, '北山球场').count()).toBe(0);
   });
@@ -223,11 +228,27 @@ async function challengeId(phone: E2eApp, place = PLACE): Promise<number> {
   return found.aid;
 }
 
-/** The fields a decision screen sends for the viewer's undecided message of that code and challenge. */
-async function scoreMessageFor(phone: E2eApp, yzid: number, zt = 14): Promise<Record<string, string | number>> {
-  const id = await phone.page.evaluate(() => localStorage.getItem('corvalle:id') ?? '');
-  const unread = (await phone.callInPage('?m=Home&c=Xinxi&a=xinxi_ts', { id }, 'POST')) as Array<{ aid: number; zt: number; yzid: number; zl?: { aid: number } }>;
-  const message = unread.find((m) => m.zt === zt && m.yzid === yzid);
-  if (!message?.zl) throw new Error(`no message ${zt}`);
-  return { id, aid: message.aid, qdid: message.zl.aid, yzid };
+/** Opens the message centre, taps the undecided row with that phrase and decides on its screen. */
+async function decideFromMessages(
+  phone: E2eApp,
+  phrase: string,
+  page: string,
+  button: '接受' | '拒绝',
+  answer: string,
+  look: (decision: Locator) => Promise<void> = async () => undefined,
+): Promise<void> {
+  await phone.tapTab('个人中心');
+  await phone.visibleScreen('person').locator('.van-cell', { hasText: '我的消息' }).tap();
+  await phone.waitForFront('my-message1');
+  await phone.visibleScreen('my-message1').locator('.msg-row', { hasText: phrase }).first().tap();
+  await phone.waitForFront(page);
+  const decision = phone.visibleScreen(page);
+  await look(decision);
+  await decision.getByRole('button', { name: button }).tap();
+  await toast(phone.page, answer).waitFor();
+  await decision.waitFor({ state: 'detached' });
+  // Back from the reloaded centre to the tabs.
+  await phone.waitForFront('my-message1');
+  await phone.page.goBack();
+  await phone.waitForFront('index');
 }
