@@ -1,6 +1,7 @@
 // Camera and gallery: one picture each, through a file input (with `capture` for the camera).
-// Cancelling answers null. The input sits in the document while it is open, so a browser
-// driver can find the chooser it raises.
+// Cancelling answers null.
+import { chooseFileFromInput } from './file-input';
+
 export type PicturePicker = {
   /** One photo from the camera, or null when cancelled or failed. */
   takePhoto(): Promise<File | null>;
@@ -9,29 +10,7 @@ export type PicturePicker = {
 };
 
 function chooseFile(source: 'camera' | 'gallery'): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (source === 'camera') input.setAttribute('capture', 'environment');
-    input.dataset.picker = source;
-    input.style.display = 'none';
-    let done = false;
-    const finish = (file: File | null) => {
-      if (done) return;
-      done = true;
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    document.body.appendChild(input);
-    try {
-      input.click();
-    } catch {
-      finish(null);
-    }
-  });
+  return chooseFileFromInput({ accept: 'image/*', name: source, capture: source === 'camera' ? 'environment' : undefined });
 }
 
 export const fileInputPicker: PicturePicker = {
