@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   const db = await openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: path.join(config.dataDir, 'corvalle.sqlite'),
+    migrate: config.migrateOnStart,
   });
   if (config.demo) await seedDemoIfEmpty(db, config);
   // Files of deleted posts that a stop between commit and removal left behind.

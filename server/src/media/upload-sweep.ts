@@ -1,0 +1,85 @@
+// Objects that no row names (a stop between storing a file and committing its row, a removal
+// that failed) are removed once they are a day old: far older than any upload still on its way
+// to its commit. Every step is idempotent (a name is looked up, then removed; removing a gone
+// object is no error), so every instance may run the sweep at the same time.
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import { sql, type Db } from '../db/index.js';
+import type { Database } from '../db/tables.js';
+import { uploadStore } from './object-store.js';
+import { publicPath } from './storage.js';
+
+export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000;
+const BATCH = 200;
+
+/** Every column that may hold an upload's public path. */
+const NAMING_COLUMNS: ReadonlyArray<readonly [keyof Database, string]> = [
+  ['uploads', 'path'],
+  ['upload_removals', 'path'],
+  ['users', 'pic'],
+  ['teams', 'qdpic'],
+  ['articles', 'litpic'],
+  ['carousel_slides', 'litpic'],
+  ['posts', 'sq_pic'],
+  ['posts', 'sl_pic'],
+];
+
+async function namedAmong(db: Db, paths: readonly string[]): Promise<Set<string>> {
+  const named = new Set<string>();
+  for (const [table, column] of NAMING_COLUMNS) {
+    const rows = await sql<{ p: string }>`select ${sql.ref(column)} as p from ${sql.table(table)} where ${sql.ref(column)} in (${sql.join(paths)})`.execute(db.kysely);
+    for (const row of rows.rows) named.add(row.p);
+  }
+  return named;
+}
+
+async function removeUnnamed(db: Db, config: Config, names: readonly string[]): Promise<number> {
+  const named = await namedAmong(db, names.map(publicPath));
+  const store = uploadStore(config);
+  let removed = 0;
+  for (const name of names) {
+    if (named.has(publicPath(name))) continue;
+    await store.remove(name);
+    removed += 1;
+  }
+  return removed;
+}
+
+/** Removes the objects older than `ORPHAN_AGE_MS` that no row names; answers how many. */
+export async function sweepOrphanUploads(db: Db, config: Config, now = Date.now()): Promise<number> {
+  const before = now - ORPHAN_AGE_MS;
+  let batch: string[] = [];
+  let removed = 0;
+  for await (const object of uploadStore(config).list()) {
+    if (object.modifiedAt >= before) continue;
+    batch.push(object.name);
+    if (batch.length === BATCH) {
+      removed += await removeUnnamed(db, config, batch);
+      batch = [];
+    }
+  }
+  if (batch.length > 0) removed += await removeUnnamed(db, config, batch);
+  return removed;
+}
+
+/** The orphan sweep for the life of the service: once it is ready, then every `intervalMs`. */
+export function registerOrphanUploadSweep(app: FastifyInstance, db: Db, config: Config, intervalMs: number): void {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let running: Promise<void> | null = null;
+  const sweep = () => {
+    running ??= sweepOrphanUploads(db, config)
+      .then(() => undefined, (err: unknown) => app.log.warn({ err }, 'orphan uploads not swept'))
+      .finally(() => {
+        running = null;
+      });
+  };
+  app.addHook('onReady', async () => {
+    sweep();
+    timer = setInterval(sweep, intervalMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    await running;
+  });
+}
