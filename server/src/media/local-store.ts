@@ -55,6 +55,10 @@ export class LocalStore implements ObjectStore {
     return this.writeDurably(name, (handle) => handle.writeFile(bytes));
   }
 
+  copyFileIn(name: string, file: string): Promise<void> {
+    return this.writeDurably(name, (handle) => pipeline(createReadStream(file), handle.createWriteStream({ autoClose: false })));
+  }
+
   async moveFileIn(name: string, file: string): Promise<void> {
     const target = this.fileOf(name);
     await fs.mkdir(path.dirname(target), { recursive: true });
@@ -64,7 +68,7 @@ export class LocalStore implements ObjectStore {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
       // Another file system: copy it over as a stream, then drop the source.
-      await this.writeDurably(name, (handle) => pipeline(createReadStream(file), handle.createWriteStream({ autoClose: false })));
+      await this.copyFileIn(name, file);
       await fs.rm(file, { force: true });
     }
   }

@@ -17,7 +17,9 @@ export interface ObjectStore {
   readonly kind: 'local' | 's3';
   /** Stores the bytes; complete and durable when the promise settles. */
   putBytes(name: string, bytes: Buffer, contentType: string): Promise<void>;
-  /** Stores a local file (streamed; multipart in a bucket) and removes the file. */
+  /** Stores a copy of a local file (streamed; multipart in a bucket); the file stays. */
+  copyFileIn(name: string, file: string, contentType: string): Promise<void>;
+  /** Stores a local file as `copyFileIn` does (a rename where it can) and removes the file. */
   moveFileIn(name: string, file: string, contentType: string): Promise<void>;
   /** Size, time and tag of the object; null when there is none. */
   stat(name: string): Promise<ObjectInfo | null>;

@@ -51,7 +51,7 @@ export class S3Store implements ObjectStore {
     await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: name, Body: bytes, ContentType: contentType }));
   }
 
-  async moveFileIn(name: string, file: string, contentType: string): Promise<void> {
+  async copyFileIn(name: string, file: string, contentType: string): Promise<void> {
     const upload = new Upload({
       client: this.client,
       params: { Bucket: this.bucket, Key: name, Body: fs.createReadStream(file), ContentType: contentType },
@@ -61,6 +61,10 @@ export class S3Store implements ObjectStore {
       leavePartsOnError: false,
     });
     await upload.done();
+  }
+
+  async moveFileIn(name: string, file: string, contentType: string): Promise<void> {
+    await this.copyFileIn(name, file, contentType);
     await fs.promises.rm(file, { force: true });
   }
 
