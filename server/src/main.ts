@@ -2,6 +2,7 @@
 // SIGTERM/SIGINT (no new connections, running requests finish, then the database closes).
 import path from 'node:path';
 import { loadConfig } from './config.js';
+import { exclusively } from './db/startup-lock.js';
 import { openDatabase } from './db/index.js';
 import { buildServer } from './server.js';
 import { demoPlugins, seedDemoIfEmpty } from './demo/index.js';
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
     sqliteFile: path.join(config.dataDir, 'corvalle.sqlite'),
     migrate: config.migrateOnStart,
   });
-  if (config.demo) await seedDemoIfEmpty(db, config);
+  if (config.demo) await exclusively(db, 'demo-seed', () => seedDemoIfEmpty(db, config));
   // Files of deleted posts that a stop between commit and removal left behind.
   await sweepRemovedFiles(db, config);
   const app = await buildServer(db, config, { plugins: config.demo ? demoPlugins : [] });

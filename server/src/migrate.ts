@@ -3,6 +3,7 @@
 // demo content into an empty database, so the instances need not race to do it.
 import path from 'node:path';
 import { loadConfig } from './config.js';
+import { exclusively } from './db/startup-lock.js';
 import { openDatabase, pendingMigrations } from './db/index.js';
 import { seedDemoIfEmpty } from './demo/index.js';
 
@@ -12,7 +13,7 @@ async function main(): Promise<void> {
   try {
     const left = await pendingMigrations(db);
     if (left.length > 0) throw new Error(`migrations left: ${left.join(', ')}`);
-    if (config.demo) await seedDemoIfEmpty(db, config);
+    if (config.demo) await exclusively(db, 'demo-seed', () => seedDemoIfEmpty(db, config));
     console.log(`schema current (${db.dialect})`);
   } finally {
     await db.close();

@@ -16,7 +16,7 @@ import { registerSessionSweep } from './http/session.js';
 import { actions as allActions } from './controllers/registry.js';
 import { registerTemporaryFileSweep } from './media/storage.js';
 import { registerUploadRoute } from './media/upload-route.js';
-import { registerOrphanUploadSweep } from './media/upload-sweep.js';
+import { registerStoredObjectSweeps } from './media/upload-sweep.js';
 import { movableClock, registerTestClock, systemClock, type Clock } from './http/clock.js';
 import { startChallengeSweeper } from './domain/challenge-endings.js';
 
@@ -70,7 +70,7 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   registerTemporaryFileSweep(app, config, config.sweepMs);
-  registerOrphanUploadSweep(app, db, config, config.sweepMs);
+  registerStoredObjectSweeps(app, db, config, config.sweepMs);
   registerUploadRoute(app, config);
   if (config.appDir && fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });

@@ -8,10 +8,11 @@ import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../testing/harness.js';
 import { startTestObjectStore, type TestObjectStore } from '../testing/s3-server.js';
-import { insertTeam, insertUser } from '../testing/fixtures.js';
+import { insertPost, insertTeam, insertUser } from '../testing/fixtures.js';
+import { deletePost, sweepRemovedFiles } from '../domain/community.js';
 import { uploadStore, type ObjectStore } from './object-store.js';
 import { discardUpload, storeImage } from './images.js';
 import { objectNameForPath, writeUpload } from './storage.js';
@@ -173,6 +174,23 @@ for (const backEnd of BACK_ENDS) {
       expect(part.statusCode).toBe(206);
       expect(part.rawPayload).toEqual(whole.rawPayload.subarray(0, 100));
       expect((await s.inject({ method: 'GET', url: slpic })).headers['content-type']).toBe('image/jpeg');
+    });
+
+    it('removes a deleted post’s picture after the commit, and retries a removal the store refused', async () => {
+      const author = await insertUser(s.db.kysely);
+      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#33c' } }).png().toBuffer();
+      const stored = (await storeImage(s.config, s.db, png, author)).path;
+      const post = await insertPost(s.db.kysely, author);
+      await s.db.kysely.updateTable('uploads').set({ post_id: post }).where('path', '=', stored).execute();
+      const name = objectNameForPath(stored) as string;
+      const refusal = vi.spyOn(store, 'remove').mockRejectedValueOnce(new Error('store unreachable'));
+      expect(await deletePost(s.db, s.config, post, author, Date.now())).toBe(1);
+      refusal.mockRestore();
+      expect(await store.stat(name)).not.toBeNull();
+      expect(await s.db.kysely.selectFrom('upload_removals').select('path').execute()).toEqual([{ path: stored }]);
+      expect(await sweepRemovedFiles(s.db, s.config)).toBe(1);
+      expect(await store.stat(name)).toBeNull();
+      expect(await s.db.kysely.selectFrom('upload_removals').select('path').execute()).toEqual([]);
     });
 
     it('sweeps objects no row names once they are a day old, on several instances at once', async () => {

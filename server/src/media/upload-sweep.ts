@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { sql, type Db } from '../db/index.js';
 import type { Database } from '../db/tables.js';
+import { sweepRemovedFiles } from '../domain/community.js';
 import { uploadStore } from './object-store.js';
 import { publicPath } from './storage.js';
 
@@ -62,12 +63,17 @@ export async function sweepOrphanUploads(db: Db, config: Config, now = Date.now(
   return removed;
 }
 
-/** The orphan sweep for the life of the service: once it is ready, then every `intervalMs`. */
-export function registerOrphanUploadSweep(app: FastifyInstance, db: Db, config: Config, intervalMs: number): void {
+/**
+ * The sweeps of stored objects for the life of the service, once it is ready and then every
+ * `intervalMs`: the removals queued by deletions (one that failed at its commit is retried
+ * here), then the objects no row names.
+ */
+export function registerStoredObjectSweeps(app: FastifyInstance, db: Db, config: Config, intervalMs: number): void {
   let timer: ReturnType<typeof setInterval> | null = null;
   let running: Promise<void> | null = null;
   const sweep = () => {
-    running ??= sweepOrphanUploads(db, config)
+    running ??= sweepRemovedFiles(db, config)
+      .then(() => sweepOrphanUploads(db, config))
       .then(() => undefined, (err: unknown) => app.log.warn({ err }, 'orphan uploads not swept'))
       .finally(() => {
         running = null;
