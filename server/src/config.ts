@@ -46,7 +46,7 @@ const schema = z.object({
   CORVALLE_TEST_CLOCK: bool,
   /** Where uploads are kept: `local` (DATA_DIR/uploads) or `s3` (an S3-compatible bucket). */
   UPLOAD_STORAGE: z.enum(['local', 's3']).default('local'),
-  S3_ENDPOINT: z.string().url().optional(),
+  S3_ENDPOINT: z.preprocess((v) => (v === '' ? undefined : v), z.string().url().optional()),
   S3_REGION: z.string().default('us-east-1'),
   S3_BUCKET: z.string().optional(),
   S3_ACCESS_KEY_ID: z.string().optional(),
