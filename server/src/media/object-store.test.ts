@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../testing/harness.js';
 import { startTestObjectStore, type TestObjectStore } from '../testing/s3-server.js';
-import { insertPost, insertTeam, insertUser } from '../testing/fixtures.js';
+import { addMember, insertPost, insertTeam, insertUser } from '../testing/fixtures.js';
 import { deletePost, sweepRemovedFiles } from '../domain/community.js';
 import { uploadStore, type ObjectStore } from './object-store.js';
 import { discardUpload, storeImage } from './images.js';
@@ -191,6 +191,33 @@ for (const backEnd of BACK_ENDS) {
       expect(await sweepRemovedFiles(s.db, s.config)).toBe(1);
       expect(await store.stat(name)).toBeNull();
       expect(await s.db.kysely.selectFrom('upload_removals').select('path').execute()).toEqual([]);
+    });
+
+    it('removes a replaced profile or team picture once nothing shows it', async () => {
+      const user = await insertUser(s.db.kysely);
+      const team = await insertTeam(s.db.kysely, { qdtitle: '换图队' });
+      await addMember(s.db.kysely, team, user, 3);
+      const cookie = await s.sessionFor(user);
+      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c3c' } }).png().toBuffer();
+      const [first, second, shared, last] = await Promise.all([0, 1, 2, 3].map(async () => (await storeImage(s.config, s.db, png, user)).path));
+      const kept = async (p: string | undefined) => (await store.stat(objectNameForPath(p ?? '') ?? '')) !== null;
+      const profile = (pic: string | undefined) => s.call('POST', 'Member', 'personal', { aid: user, pic: pic ?? '', name: '换图' }, cookie);
+      const teamPicture = (qdpic: string | undefined) =>
+        s.call('POST', 'Gerenziliao', 'qd_xgzl', { id: user, qdid: team, qdpic: qdpic ?? '', qdtitle: '换图队', khao: '口号', zhuc: '主场' }, cookie);
+
+      expect((await profile(first)).body).toBe('1');
+      expect((await profile(second)).body).toBe('1');
+      expect([await kept(first), await kept(second)]).toEqual([false, true]);
+      expect(await s.db.kysely.selectFrom('uploads').select('id').where('path', '=', first ?? '').execute()).toEqual([]);
+
+      // The team shows the picture the profile lets go: it stays until the team changes too.
+      expect((await profile(shared)).body).toBe('1');
+      expect((await teamPicture(shared)).body).toBe('1');
+      expect((await profile(last)).body).toBe('1');
+      expect([await kept(second), await kept(shared)]).toEqual([false, true]);
+      expect((await teamPicture(second)).body).toBe('0');
+      expect((await teamPicture(last)).body).toBe('1');
+      expect([await kept(shared), await kept(last)]).toEqual([false, true]);
     });
 
     it('sweeps objects no row names once they are a day old, on several instances at once', async () => {

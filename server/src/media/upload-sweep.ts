@@ -4,8 +4,8 @@
 // object is no error), so every instance may run the sweep at the same time.
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { sql, type Db } from '../db/index.js';
-import type { Database } from '../db/tables.js';
+import type { Db } from '../db/index.js';
+import { namedPaths, SHOWN_IN, type NamingColumn } from '../domain/upload-names.js';
 import { sweepRemovedFiles } from '../domain/community.js';
 import { uploadStore } from './object-store.js';
 import { publicPath } from './storage.js';
@@ -13,29 +13,11 @@ import { publicPath } from './storage.js';
 export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000;
 const BATCH = 200;
 
-/** Every column that may hold an upload's public path. */
-const NAMING_COLUMNS: ReadonlyArray<readonly [keyof Database, string]> = [
-  ['uploads', 'path'],
-  ['upload_removals', 'path'],
-  ['users', 'pic'],
-  ['teams', 'qdpic'],
-  ['articles', 'litpic'],
-  ['carousel_slides', 'litpic'],
-  ['posts', 'sq_pic'],
-  ['posts', 'sl_pic'],
-];
-
-async function namedAmong(db: Db, paths: readonly string[]): Promise<Set<string>> {
-  const named = new Set<string>();
-  for (const [table, column] of NAMING_COLUMNS) {
-    const rows = await sql<{ p: string }>`select ${sql.ref(column)} as p from ${sql.table(table)} where ${sql.ref(column)} in (${sql.join(paths)})`.execute(db.kysely);
-    for (const row of rows.rows) named.add(row.p);
-  }
-  return named;
-}
+/** Rows that keep an object: its record, a queued removal, or a row showing it. */
+const KEPT_BY: readonly NamingColumn[] = [['uploads', 'path'], ['upload_removals', 'path'], ...SHOWN_IN];
 
 async function removeUnnamed(db: Db, config: Config, names: readonly string[]): Promise<number> {
-  const named = await namedAmong(db, names.map(publicPath));
+  const named = await namedPaths(db.kysely, names.map(publicPath), KEPT_BY);
   const store = uploadStore(config);
   let removed = 0;
   for (const name of names) {
