@@ -20,6 +20,7 @@ import type { ByteRange, ListedObject, ObjectInfo, ObjectStore } from './object-
 /** Parts of a multipart upload: the smallest S3 allows, two in flight, so a video costs ~10 MiB. */
 const PART_SIZE = 5 * 1024 * 1024;
 const PARTS_AT_ONCE = 2;
+const MAX_SOCKETS = 256;
 
 function isNotFound(err: unknown): boolean {
   if (!(err instanceof S3ServiceException)) return false;
@@ -40,6 +41,14 @@ export class S3Store implements ObjectStore {
       // trailing checksums newer clients add to streamed bodies by default.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      // A store that does not answer fails the request instead of holding it; a reader that
+      // stalls a stream for two minutes lets its socket go. Enough sockets for many streams.
+      requestHandler: {
+        connectionTimeout: 5_000,
+        socketTimeout: 120_000,
+        httpAgent: { keepAlive: true, maxSockets: MAX_SOCKETS },
+        httpsAgent: { keepAlive: true, maxSockets: MAX_SOCKETS },
+      },
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       ...(settings.accessKeyId && settings.secretAccessKey
         ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
