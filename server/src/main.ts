@@ -6,7 +6,6 @@ import { exclusively } from './db/startup-lock.js';
 import { openDatabase } from './db/index.js';
 import { buildServer } from './server.js';
 import { demoPlugins, seedDemoIfEmpty } from './demo/index.js';
-import { sweepRemovedFiles } from './domain/community.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -16,8 +15,6 @@ async function main(): Promise<void> {
     migrate: config.migrateOnStart,
   });
   if (config.demo) await exclusively(db, 'demo-seed', () => seedDemoIfEmpty(db, config));
-  // Files of deleted posts that a stop between commit and removal left behind.
-  await sweepRemovedFiles(db, config);
   const app = await buildServer(db, config, { plugins: config.demo ? demoPlugins : [] });
   let stopping = false;
   const stop = async (signal: string) => {

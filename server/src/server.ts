@@ -15,7 +15,7 @@ import { registerSecurityHeaders } from './http/security.js';
 import { registerSessionSweep } from './http/session.js';
 import { actions as allActions } from './controllers/registry.js';
 import { registerTemporaryFileSweep } from './media/storage.js';
-import { registerUploadRoute } from './media/upload-route.js';
+import { redirectOrigins, registerUploadRoute } from './media/upload-route.js';
 import { registerStoredObjectSweeps } from './media/upload-sweep.js';
 import { movableClock, registerTestClock, systemClock, type Clock } from './http/clock.js';
 import { startChallengeSweeper } from './domain/challenge-endings.js';
@@ -58,7 +58,7 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   await app.register(multipart, {
     limits: { fileSize: config.uploadLimit, files: 1, fields: 20, fieldSize: 4096, parts: 25 },
   });
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, await redirectOrigins(config));
   registerErrorHandler(app);
   const testClock = !options.clock && config.testClock ? movableClock() : null;
   const clock = options.clock ?? testClock ?? systemClock;

@@ -265,4 +265,10 @@ describe('upload storage [s3] with signed redirects', () => {
     expect(fetched.headers.get('content-type')).toBe('image/webp');
     expect(Buffer.from(await fetched.arrayBuffer())).toEqual(bytes);
   });
+
+  it('lets the app play videos from the bucket it redirects to', async () => {
+    const res = await s.call('POST', 'Xinxi', 'xinxi_ts', {});
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain(`media-src 'self' blob: ${new URL(bucket.env.S3_ENDPOINT ?? '').origin}`);
+  });
 });

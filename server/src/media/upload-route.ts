@@ -82,6 +82,15 @@ async function serveUpload(config: Config, request: FastifyRequest, reply: Fasti
   return reply.send(body);
 }
 
+/** The origin /uploads/ redirects to (signed bucket addresses), or none while it streams. */
+export async function redirectOrigins(config: Config): Promise<string[]> {
+  const settings = config.uploadStorage;
+  if (settings.kind !== 's3' || settings.signedUrlSeconds === 0) return [];
+  // Signing is local work: the address of any name shows the origin the store's settings give.
+  const address = await uploadStore(config).signedAddress('i/probe.jpg', 'image/jpeg', 60);
+  return address ? [new URL(address).origin] : [];
+}
+
 export function registerUploadRoute(app: FastifyInstance, config: Config): void {
   app.route({
     method: ['GET', 'HEAD'],
