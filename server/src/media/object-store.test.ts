@@ -227,6 +227,7 @@ for (const backEnd of BACK_ENDS) {
       const namedByTeam = await writeUpload(s.config, 'i', 'png', png);
       await insertTeam(s.db.kysely, { qdpic: namedByTeam });
       const orphan = await writeUpload(s.config, 'i', 'png', png);
+      await store.putBytes('elsewhere/notes.png', png, 'image/png');
       const exists = async (p: string) => (await store.stat(objectNameForPath(p) as string)) !== null;
 
       expect(await sweepOrphanUploads(s.db, s.config)).toBe(0);
@@ -236,6 +237,8 @@ for (const backEnd of BACK_ENDS) {
       const [a, b] = await Promise.all([sweepOrphanUploads(s.db, s.config, dayLater), sweepOrphanUploads(s.db, s.config, dayLater)]);
       expect(a + b).toBeGreaterThanOrEqual(1);
       expect([await exists(recorded), await exists(namedByTeam), await exists(orphan)]).toEqual([true, true, false]);
+      // An object of a name the service never gives is not its to remove.
+      expect(await store.stat('elsewhere/notes.png')).not.toBeNull();
     });
   });
 }

@@ -11,6 +11,8 @@ import { uploadStore } from './object-store.js';
 import { publicPath } from './storage.js';
 
 export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000;
+/** Only names the service itself gives (randomUploadName) are swept; anything else stays. */
+const OWN_NAME = /^[a-z]+\/[0-9a-f]{32}\.[a-z0-9]+$/;
 const BATCH = 200;
 
 /** Rows that keep an object: its record, a queued removal, or a row showing it. */
@@ -34,7 +36,7 @@ export async function sweepOrphanUploads(db: Db, config: Config, now = Date.now(
   let batch: string[] = [];
   let removed = 0;
   for await (const object of uploadStore(config).list()) {
-    if (object.modifiedAt >= before) continue;
+    if (object.modifiedAt >= before || !OWN_NAME.test(object.name)) continue;
     batch.push(object.name);
     if (batch.length === BATCH) {
       removed += await removeUnnamed(db, config, batch);
