@@ -20,6 +20,13 @@ import { MSG, sendMessage } from './domain/messages.js';
 import { claimDay } from './domain/match-days.js';
 import { instantOf, localDay } from './domain/time.js';
 import { TEAM_MAX_MEMBERS } from './domain/teams.js';
+import { sweepDue } from './domain/challenge-endings.js';
+import { sweepRemovedFiles } from './domain/community.js';
+import { deleteExpiredSessions } from './http/session.js';
+import { storeImage } from './media/images.js';
+import { uploadStore } from './media/object-store.js';
+import { objectNameForPath, writeUpload } from './media/storage.js';
+import { ORPHAN_AGE_MS, sweepOrphanUploads } from './media/upload-sweep.js';
 
 type Instance = { app: FastifyInstance; db: Db; config: Config; origin: string; dir: string };
 
@@ -205,5 +212,36 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one database a
     await Promise.all(Array.from({ length: 8 }, (_, i) => call(at(i), 'Guanzhu', 'dianzan', { pid: post, sid: fan.id }, fan.cookie)));
     const mine = await db().selectFrom('post_likes').select('user_id').where('post_id', '=', post).where('user_id', '=', fan.id).execute();
     expect(mine.length).toBeLessThanOrEqual(1);
+  });
+
+  it('runs every sweep on both instances at once without doing its work twice', async () => {
+    const now = Date.now();
+    const zone = at(0).config.timeZone;
+    const day = localDay(now - 24 * 3600_000, zone);
+    const start = instantOf(day, 19, 0, zone);
+    const team = await insertTeam(db(), { qdtitle: '过期队' });
+    const captain = await insertUser(db());
+    await addMember(db(), team, captain, 3);
+    const lapsed = await db()
+      .insertInto('challenges')
+      .values({ fb_qdid: team, issued_by: captain, state: 'open', day, start_at: start, end_at: start + 2 * 3600_000, dizhi: '体育馆', created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await claimDay(db(), team, day, lapsed.id);
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#999' } }).png().toBuffer();
+    const orphan = await writeUpload(at(0).config, 'i', 'png', png);
+    const kept = (await storeImage(at(1).config, at(1).db, png, captain)).path;
+    await db().insertInto('sessions').values({ token_hash: `expired-${captain}`, user_id: captain, created_at: 0, expires_at: now - 1000 }).execute();
+
+    const later = now + ORPHAN_AGE_MS + 60_000;
+    await Promise.all(
+      instances.flatMap((i) => [sweepDue(i.db, now), sweepOrphanUploads(i.db, i.config, later), sweepRemovedFiles(i.db, i.config), deleteExpiredSessions(i.db, now)]),
+    );
+
+    expect(await db().selectFrom('challenges').select('state').where('id', '=', lapsed.id).executeTakeFirstOrThrow()).toEqual({ state: 'withdrawn' });
+    expect(await db().selectFrom('team_days').select('team_id').where('challenge_id', '=', lapsed.id).execute()).toEqual([]);
+    const store = uploadStore(at(1).config);
+    expect([await store.stat(objectNameForPath(orphan) ?? ''), await store.stat(objectNameForPath(kept) ?? '')].map((o) => o !== null)).toEqual([false, true]);
+    expect(await db().selectFrom('sessions').select('user_id').where('user_id', '=', captain).execute()).toEqual([]);
   });
 });
