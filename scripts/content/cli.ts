@@ -14,6 +14,7 @@ import {
   removeCarouselSlide,
 } from './articles.js';
 import { addProblem, editProblem, listProblemLines, removeProblem } from './problems.js';
+import { copyUploadsCommand } from './uploads.js';
 
 const USAGE = `Corvalle content tool (uses DATABASE_URL, else the SQLite file under DATA_DIR; TZ for times)
 
@@ -33,6 +34,10 @@ const USAGE = `Corvalle content tool (uses DATABASE_URL, else the SQLite file un
   npm run content -- problem list
   npm run content -- problem remove <id>
 
+  npm run content -- uploads to-bucket [--from <uploads folder>]
+      copies DATA_DIR/uploads (or the folder given) into the bucket of UPLOAD_STORAGE=s3 and the
+      S3_* settings, under the same names; run again to copy only what is missing
+
 tid: 1 match news (赛事资讯), 3 skills teaching (技巧教学); other numbers are kept but not listed
 in the app. A non-empty --trait features a match-news article. Picture files and the pictures a
 body file names by a relative path are stored like uploads. --trait "" clears the mark.`;
@@ -47,6 +52,7 @@ type Values = {
   'body-file'?: string;
   picture?: string;
   order?: string;
+  from?: string;
 };
 
 type Command = (ctx: ContentContext, args: string[], v: Values) => Promise<string | string[]>;
@@ -70,6 +76,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     editProblem(ctx, one(args, 'problem id'), { title: v.title, body: v.body, bodyFile: v['body-file'], order: v.order }),
   'problem list': (ctx) => listProblemLines(ctx),
   'problem remove': (ctx, args) => removeProblem(ctx, one(args, 'problem id')),
+  'uploads to-bucket': (ctx, _args, v) => copyUploadsCommand(ctx, v.from),
 };
 
 const text = { type: 'string' } as const;
@@ -92,6 +99,7 @@ async function main(argv: string[]): Promise<number> {
         'body-file': text,
         picture: text,
         order: text,
+        from: text,
       },
     });
   } catch (err) {

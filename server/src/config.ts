@@ -44,6 +44,21 @@ const schema = z.object({
   SWEEP_MINUTES: z.coerce.number().int().min(1).max(24 * 60).default(60),
   /** Browser tests only: lets this machine move the service's clock (POST /test/clock). */
   CORVALLE_TEST_CLOCK: bool,
+  /** Where uploads are kept: `local` (DATA_DIR/uploads) or `s3` (an S3-compatible bucket). */
+  UPLOAD_STORAGE: z.enum(['local', 's3']).default('local'),
+  S3_ENDPOINT: z.preprocess((v) => (v === '' ? undefined : v), z.string().url().optional()),
+  S3_REGION: z.string().default('us-east-1'),
+  S3_BUCKET: z.string().optional(),
+  S3_ACCESS_KEY_ID: z.string().optional(),
+  S3_SECRET_ACCESS_KEY: z.string().optional(),
+  S3_FORCE_PATH_STYLE: bool,
+  /** Above 0: /uploads/ answers a redirect to a signed bucket address valid this many seconds. */
+  S3_SIGNED_URL_SECONDS: z.coerce.number().int().min(0).max(7 * 24 * 3600).default(0),
+  /** 0/false: start without migrating (the schema must already be current: `npm run migrate`). */
+  MIGRATE_ON_START: z
+    .enum(['0', '1', 'true', 'false', ''])
+    .optional()
+    .transform((v) => v !== '0' && v !== 'false'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
@@ -66,6 +81,8 @@ export type Config = {
   codeIntervalMs: number;
   sweepMs: number;
   logLevel: string;
+  uploadStorage: UploadStorageConfig;
+  migrateOnStart: boolean;
   ffmpegPath: string | undefined;
   feedLimit: number;
   /** The movable clock for browser tests (loopback only). */
@@ -73,6 +90,18 @@ export type Config = {
   /** Built app to serve at `/`; absent in tests that only speak to the API. */
   appDir: string | undefined;
 };
+
+export type S3Settings = {
+  endpoint: string | undefined;
+  region: string;
+  bucket: string;
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  forcePathStyle: boolean;
+  signedUrlSeconds: number;
+};
+
+export type UploadStorageConfig = { kind: 'local' } | ({ kind: 's3' } & S3Settings);
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
@@ -86,6 +115,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const e = parsed.data;
   const dataDir = path.resolve(e.DATA_DIR);
+  if (e.UPLOAD_STORAGE === 's3' && !e.S3_BUCKET) throw new Error('invalid configuration: UPLOAD_STORAGE=s3 needs S3_BUCKET');
+  const uploadStorage: UploadStorageConfig =
+    e.UPLOAD_STORAGE === 's3'
+      ? {
+          kind: 's3',
+          endpoint: e.S3_ENDPOINT || undefined,
+          region: e.S3_REGION,
+          bucket: e.S3_BUCKET as string,
+          accessKeyId: e.S3_ACCESS_KEY_ID || undefined,
+          secretAccessKey: e.S3_SECRET_ACCESS_KEY || undefined,
+          forcePathStyle: e.S3_FORCE_PATH_STYLE,
+          signedUrlSeconds: e.S3_SIGNED_URL_SECONDS,
+        }
+      : { kind: 'local' };
   return {
     port: e.PORT,
     host: e.HOST,
@@ -110,6 +153,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codeIntervalMs: e.SMS_CODE_INTERVAL_SECONDS * 1000,
     sweepMs: e.SWEEP_MINUTES * 60 * 1000,
     logLevel: e.LOG_LEVEL,
+    uploadStorage,
+    migrateOnStart: e.MIGRATE_ON_START,
     ffmpegPath: e.FFMPEG_PATH || undefined,
     feedLimit: e.FEED_LIMIT,
     testClock: e.CORVALLE_TEST_CLOCK,

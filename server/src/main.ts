@@ -2,20 +2,19 @@
 // SIGTERM/SIGINT (no new connections, running requests finish, then the database closes).
 import path from 'node:path';
 import { loadConfig } from './config.js';
+import { exclusively } from './db/startup-lock.js';
 import { openDatabase } from './db/index.js';
 import { buildServer } from './server.js';
 import { demoPlugins, seedDemoIfEmpty } from './demo/index.js';
-import { sweepRemovedFiles } from './domain/community.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = await openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: path.join(config.dataDir, 'corvalle.sqlite'),
+    migrate: config.migrateOnStart,
   });
-  if (config.demo) await seedDemoIfEmpty(db, config);
-  // Files of deleted posts that a stop between commit and removal left behind.
-  await sweepRemovedFiles(db, config);
+  if (config.demo) await exclusively(db, 'demo-seed', () => seedDemoIfEmpty(db, config));
   const app = await buildServer(db, config, { plugins: config.demo ? demoPlugins : [] });
   let stopping = false;
   const stop = async (signal: string) => {

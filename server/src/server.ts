@@ -15,6 +15,8 @@ import { registerSecurityHeaders } from './http/security.js';
 import { registerSessionSweep } from './http/session.js';
 import { actions as allActions } from './controllers/registry.js';
 import { registerTemporaryFileSweep } from './media/storage.js';
+import { redirectOrigins, registerUploadRoute } from './media/upload-route.js';
+import { registerStoredObjectSweeps } from './media/upload-sweep.js';
 import { movableClock, registerTestClock, systemClock, type Clock } from './http/clock.js';
 import { startChallengeSweeper } from './domain/challenge-endings.js';
 
@@ -56,7 +58,7 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   await app.register(multipart, {
     limits: { fileSize: config.uploadLimit, files: 1, fields: 20, fieldSize: 4096, parts: 25 },
   });
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, await redirectOrigins(config));
   registerErrorHandler(app);
   const testClock = !options.clock && config.testClock ? movableClock() : null;
   const clock = options.clock ?? testClock ?? systemClock;
@@ -68,14 +70,8 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   registerTemporaryFileSweep(app, config, config.sweepMs);
-  await app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-  });
+  registerStoredObjectSweeps(app, db, config, config.sweepMs);
+  registerUploadRoute(app, config);
   if (config.appDir && fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
   }

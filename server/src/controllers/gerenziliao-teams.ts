@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { defineAction, HttpError, type ActionContext } from '../http/action.js';
 import { lenientIdField, lenientText, optionalIdField } from '../http/fields.js';
 import { profileFor } from '../domain/profiles.js';
+import { sweepRemovedFiles } from '../domain/community.js';
 import {
   captainOf,
   createTeam,
@@ -104,7 +105,10 @@ const qdXgzl = defineAction({
     const user = signedIn(ctx);
     if (ctx.fields.qdid === null) return -1;
     const { qdpic, qdtitle, khao, zhuc } = ctx.fields;
-    return editTeam(ctx.db, user, ctx.fields.qdid, { qdpic, qdtitle, khao, zhuc });
+    const outcome = await editTeam(ctx.db, user, ctx.fields.qdid, { qdpic, qdtitle, khao, zhuc }, ctx.now());
+    // The replaced picture's file, once nothing shows it; a failure stays queued for the sweep.
+    if (outcome === 1) await sweepRemovedFiles(ctx.db, ctx.config).catch(() => 0);
+    return outcome;
   },
 });
 

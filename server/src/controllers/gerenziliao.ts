@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { defineAction, HttpError } from '../http/action.js';
 import { idField, keptTextField, noFields, optionalIdField } from '../http/fields.js';
 import { PROFILE_MAX, ownTeam, profileFor, saveProfile } from '../domain/profiles.js';
+import { sweepRemovedFiles } from '../domain/community.js';
 import { commonProblemsShared } from '../domain/problems.js';
 
 /** The signed-in user's team and role: `{qdid, zhiw}`, both 0 without a team. */
@@ -69,12 +70,14 @@ const xgZiliao = defineAction({
     weizhi: keptTextField(PROFILE_MAX.weizhi),
   }),
   /** 1 saved; -1 the picture is not one of the user's own (nothing saved). */
-  async run({ fields, db, userId }) {
+  async run({ fields, db, config, userId, now }) {
     if (userId === null) throw new HttpError(401, 'sign in first');
     const { aid: _aid, ...rest } = fields;
     // An absent field keeps its value, a field sent empty is emptied; but an empty name or
     // picture keeps the current one: the editor sends '' when it has none.
-    const outcome = await saveProfile(db, userId, { ...rest, name: fields.name?.trim() || undefined });
+    const outcome = await saveProfile(db, userId, { ...rest, name: fields.name?.trim() || undefined }, now());
+    // The replaced picture's file, once nothing shows it; a failure stays queued for the sweep.
+    if (outcome === 'saved') await sweepRemovedFiles(db, config).catch(() => 0);
     return outcome === 'saved' ? 1 : outcome === 'foreign_picture' ? -1 : 0;
   },
 });

@@ -18,6 +18,7 @@ import { PROFILE_MAX, saveProfile, type ProfileChanges } from '../domain/profile
 import { LIMITS } from '../domain/rate-limits.js';
 import { requestCode, type CodeRequestOutcome } from '../domain/sms-codes.js';
 import { smsGatewayFor } from '../domain/sms-gateway.js';
+import { sweepRemovedFiles } from '../domain/community.js';
 import { assertUploadsLeft, discardUpload, prepareImageFile, saveImages } from '../media/images.js';
 import { discardIncoming, receivePictures } from '../media/incoming.js';
 import { pictureFetch, storeRemotePicture } from '../media/remote-picture.js';
@@ -245,11 +246,13 @@ const personal = defineAction({
     weizhi: optionalText(PROFILE_MAX.weizhi),
     tel: optionalText(PROFILE_MAX.tel),
   }),
-  async run({ fields, db, userId }) {
+  async run({ fields, db, config, userId, now }) {
     if (userId === null) throw new HttpError(401, 'sign in first');
     const { aid: _aid, ...rest } = fields;
     const changes: ProfileChanges = { ...rest, name: fields.name?.trim() ? fields.name.trim() : undefined };
-    const outcome = await saveProfile(db, userId, changes);
+    const outcome = await saveProfile(db, userId, changes, now());
+    // The replaced picture's file, once nothing shows it; a failure stays queued for the sweep.
+    if (outcome === 'saved') await sweepRemovedFiles(db, config).catch(() => 0);
     if (outcome === 'foreign_picture') throw new HttpError(400, 'the picture is not one of your uploads');
     return outcome === 'saved' ? 1 : 0;
   },

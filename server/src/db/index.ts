@@ -33,7 +33,12 @@ export type Tx = Transaction<Database> | Kysely<Database>;
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
-export type OpenOptions = { databaseUrl?: string | undefined; sqliteFile?: string };
+export type OpenOptions = {
+  databaseUrl?: string | undefined;
+  sqliteFile?: string;
+  /** false: leave the schema alone and refuse to open one that is not current (several instances). */
+  migrate?: boolean;
+};
 
 export async function openDatabase(options: OpenOptions): Promise<Db> {
   let db: Db;
@@ -52,7 +57,13 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
     db = { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
   }
-  await migrate(db);
+  try {
+    if (options.migrate === false) await assertSchemaCurrent(db);
+    else await migrate(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   return db;
 }
 
@@ -96,6 +107,19 @@ async function migrate(db: Db): Promise<void> {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}
+
+/** The migrations this code knows that the database has not run yet. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider() });
+  return (await migrator.getMigrations()).filter((m) => !m.executedAt).map((m) => m.name);
+}
+
+async function assertSchemaCurrent(db: Db): Promise<void> {
+  const pending = await pendingMigrations(db);
+  if (pending.length > 0) {
+    throw new Error(`the database schema is behind (${pending.join(', ')}): run \`npm run migrate\` once, then start the instances`);
   }
 }
 

@@ -401,7 +401,9 @@ export async function deletePost(db: Db, config: Config, postId: number, userId:
     await tx.deleteFrom('posts').where('id', '=', postId).execute();
     return 1 as const;
   });
-  if (outcome === 1) await sweepRemovedFiles(db, config);
+  // The post is gone whatever the store says: a removal that fails now stays queued for the
+  // periodic sweep instead of failing the answer.
+  if (outcome === 1) await sweepRemovedFiles(db, config).catch(() => 0);
   return outcome;
 }
 

@@ -11,6 +11,7 @@ import { expireTeamChallenges } from './challenge-endings.js';
 import { MSG, SETTLEMENT, sendMessage } from './messages.js';
 import { positionOf } from './positions.js';
 import { localDay } from './time.js';
+import { lockIssuedPicture, releaseReplacedPicture } from './replaced-pictures.js';
 
 export const TEAM_MAX_MEMBERS = 15;
 export const ROLE = { member: 1, vice: 2, captain: 3 } as const satisfies Record<string, Zhiw>;
@@ -70,14 +71,8 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /** A picture path the upload storage issued (an image), or the team's current picture. */
-async function isIssuedPicture(tx: Tx, path: string): Promise<boolean> {
-  const row = await tx
-    .selectFrom('uploads')
-    .select('id')
-    .where('path', '=', path)
-    .where('kind', '=', 'image')
-    .executeTakeFirst();
-  return row !== undefined;
+async function isIssuedPicture(db: Db, tx: Tx, path: string): Promise<boolean> {
+  return (await lockIssuedPicture(db, tx, path)) !== undefined;
 }
 
 /** The team stands where its captain is; no captain position, no place (not listed nearby). */
@@ -235,7 +230,7 @@ export async function createTeam(db: Db, userId: number, input: TeamTexts, now: 
   try {
     return await writeTransaction(db, async (tx) => {
       if (await membershipOf(tx, userId)) return 0;
-      if (texts.qdpic !== '' && !(await isIssuedPicture(tx, texts.qdpic))) return 0;
+      if (texts.qdpic !== '' && !(await isIssuedPicture(db, tx, texts.qdpic))) return 0;
       const team = await tx
         .insertInto('teams')
         .values({ ...texts, created_by: userId, created_at: now })
@@ -253,7 +248,7 @@ export async function createTeam(db: Db, userId: number, input: TeamTexts, now: 
 }
 
 /** 1 saved; -1 the user is not this team's captain; 0 a field is not acceptable. */
-export async function editTeam(db: Db, userId: number, teamId: number, input: TeamTexts): Promise<number> {
+export async function editTeam(db: Db, userId: number, teamId: number, input: TeamTexts, now = Date.now()): Promise<number> {
   return writeTransaction(db, async (tx) => {
     if (!(await lockLiveTeam(db, tx, teamId))) return -1;
     const membership = await membershipOf(tx, userId);
@@ -263,12 +258,13 @@ export async function editTeam(db: Db, userId: number, teamId: number, input: Te
     const { qdpic, ...rest } = texts;
     const current = await tx.selectFrom('teams').select('qdpic').where('id', '=', teamId).executeTakeFirstOrThrow();
     // An empty picture keeps the current one (the editor sends '' when none was picked).
-    if (qdpic !== '' && qdpic !== current.qdpic && !(await isIssuedPicture(tx, qdpic))) return 0;
+    if (qdpic !== '' && qdpic !== current.qdpic && !(await isIssuedPicture(db, tx, qdpic))) return 0;
     await tx
       .updateTable('teams')
       .set({ ...rest, ...(qdpic !== '' ? { qdpic } : {}) })
       .where('id', '=', teamId)
       .execute();
+    if (qdpic !== '' && qdpic !== current.qdpic) await releaseReplacedPicture(db, tx, current.qdpic, now);
     return 1;
   });
 }

@@ -4,23 +4,31 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 
-const APP_POLICY = [
-  "default-src 'self'",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "style-src 'self' 'unsafe-inline'",
-  "script-src 'self'",
-  "connect-src 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
+/** The app's policy; `mediaOrigins` are where videos may come from besides the service itself. */
+export function appPolicy(mediaOrigins: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "img-src 'self' data: blob: http: https:",
+    ["media-src 'self' blob:", ...mediaOrigins].join(' '),
+    "font-src 'self' data:",
+    "style-src 'self' 'unsafe-inline'",
+    "script-src 'self'",
+    "connect-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
 
 /** Half a year: browsers keep to HTTPS for this long after one answer over TLS. */
 export const HSTS = 'max-age=15552000';
 
-export function registerSecurityHeaders(app: FastifyInstance): void {
+/**
+ * `mediaOrigins`: the upload store's origin when /uploads/ answers redirects to it (videos play
+ * from there then).
+ */
+export function registerSecurityHeaders(app: FastifyInstance, mediaOrigins: readonly string[] = []): void {
+  const policy = appPolicy(mediaOrigins);
   app.addHook('onSend', async (request, reply, payload) => {
     // `protocol` is https on a TLS socket, or behind the trusted proxy that says so.
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
@@ -31,7 +39,7 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     if (request.url.startsWith('/uploads/')) {
       reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'; sandbox");
     } else if (!reply.hasHeader('Content-Security-Policy')) {
-      reply.header('Content-Security-Policy', APP_POLICY);
+      reply.header('Content-Security-Policy', policy);
     }
     return payload;
   });

@@ -1,16 +1,16 @@
-// Where uploaded files live: under config.uploadsDir with random names, served at /uploads/.
-// Files are written under a temporary name, flushed to disk and renamed, so a path that is
-// answered or recorded always names a complete, durable file. Bodies on their way in are
-// streamed to DATA_DIR/incoming (never served); whatever a crash leaves there, or half-written
-// in the uploads folder, is removed at start and by a periodic sweep.
+// Uploaded files: objects with random names in the upload store (object-store.ts), answered to
+// the app as /uploads/<name> whichever store holds them. Bodies on their way in are streamed
+// to DATA_DIR/incoming (never served); whatever a crash leaves there, or half-written in the
+// local uploads folder, is removed at start and by a periodic sweep.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { isObjectName, uploadStore } from './object-store.js';
+import { PARTIAL_SUFFIX } from './local-store.js';
 
 export const UPLOADS_PREFIX = '/uploads/';
-const PARTIAL_SUFFIX = '.part';
 /** A temporary file this old belongs to no running request any more. */
 export const STALE_TEMP_MS = 15 * 60 * 1000;
 
@@ -35,7 +35,7 @@ export async function incomingFile(config: Pick<Config, 'dataDir'>): Promise<str
   return path.join(dir, `${randomBytes(16).toString('hex')}${PARTIAL_SUFFIX}`);
 }
 
-/** The file behind a public path, or null when the path leads outside the uploads folder. */
+/** The local file behind a public path (local store), or null when the path leads outside the uploads folder. */
 export function fileForPath(config: Config, publicUploadPath: string): string | null {
   if (!publicUploadPath.startsWith(UPLOADS_PREFIX)) return null;
   const root = path.resolve(config.uploadsDir);
@@ -43,41 +43,50 @@ export function fileForPath(config: Config, publicUploadPath: string): string | 
   return file.startsWith(root + path.sep) ? file : null;
 }
 
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await fs.open(dir, 'r');
-  try {
-    await handle.sync();
-  } catch {
-    // Some file systems cannot sync a directory; the file itself is on disk already.
-  } finally {
-    await handle.close();
-  }
+/** The object name behind a public path, or null when the path names no possible object. */
+export function objectNameForPath(publicUploadPath: string): string | null {
+  if (!publicUploadPath.startsWith(UPLOADS_PREFIX)) return null;
+  const name = publicUploadPath.slice(UPLOADS_PREFIX.length);
+  return isObjectName(name) ? name : null;
 }
 
-/** Writes the bytes under a new random name, on disk before it answers the public path. */
+/** What each stored extension is served as; anything else is not served. */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+};
+
+export function contentTypeOf(name: string): string | null {
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  return CONTENT_TYPES[ext] ?? null;
+}
+
+function typeFor(name: string): string {
+  return contentTypeOf(name) ?? 'application/octet-stream';
+}
+
+/** Stores the bytes under a new random name; complete and durable before it answers the public path. */
 export async function writeUpload(config: Config, folder: string, ext: string, bytes: Buffer): Promise<string> {
   const name = randomUploadName(folder, ext);
-  const file = path.join(config.uploadsDir, name);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`;
-  const handle = await fs.open(temporary, 'wx');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } catch (err) {
-    await handle.close();
-    await fs.rm(temporary, { force: true });
-    throw err;
-  }
-  await handle.close();
-  await fs.rename(temporary, file);
-  await syncDirectory(path.dirname(file));
+  await uploadStore(config).putBytes(name, bytes, typeFor(name));
+  return publicPath(name);
+}
+
+/** Moves a finished local file (a converted video) into the store under a new random name. */
+export async function moveFileToUploads(config: Config, folder: string, ext: string, file: string): Promise<string> {
+  const name = randomUploadName(folder, ext);
+  await uploadStore(config).moveFileIn(name, file, typeFor(name));
   return publicPath(name);
 }
 
 export async function removeUpload(config: Config, publicUploadPath: string): Promise<void> {
-  const file = fileForPath(config, publicUploadPath);
-  if (file) await fs.rm(file, { force: true });
+  const name = objectNameForPath(publicUploadPath);
+  if (name) await uploadStore(config).remove(name);
 }
 
 async function removeStaleIn(dir: string, before: number, recursive: boolean): Promise<number> {

@@ -17,7 +17,7 @@ import type { Config } from '../config.js';
 import { writeTransaction, type Db } from '../db/index.js';
 import { HttpError } from '../http/action.js';
 import { HOUR_MS, isOver, lockSubjects, type LimitRule } from '../domain/rate-limits.js';
-import { publicPath, randomUploadName, removeUpload, writeUpload } from './storage.js';
+import { moveFileToUploads, removeUpload, writeUpload } from './storage.js';
 
 /** 10 MiB: the largest video taken in. */
 export const VIDEO_MAX_BYTES = 10 * 1024 * 1024;
@@ -328,9 +328,9 @@ export async function mayUploadVideo(db: Db, ownerId: number, now: number, limit
 }
 
 /**
- * Moves the prepared video under its random name, writes the poster, and records both (the
- * poster naming its video) in one transaction with the owner's limit; on any failure the files
- * go again.
+ * Moves the prepared video into the upload store under its random name, writes the poster,
+ * and records both (the poster naming its video) in one transaction with the owner's limit; on
+ * any failure the objects go again.
  */
 export async function saveVideo(
   config: Config,
@@ -341,13 +341,11 @@ export async function saveVideo(
 ): Promise<StoredVideo> {
   const now = options.now ?? Date.now();
   const limit = options.limit === undefined ? VIDEO_LIMIT : options.limit;
-  const name = randomUploadName(VIDEO_FOLDER, prepared.ext);
-  const target = path.join(config.uploadsDir, name);
-  const videos = publicPath(name);
+  let videos: string | null = null;
   let slpic: string | null = null;
   try {
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    await fs.rename(prepared.file, target);
+    videos = await moveFileToUploads(config, VIDEO_FOLDER, prepared.ext, prepared.file);
+    const videoPath = videos;
     slpic = await writeUpload(config, POSTER_FOLDER, 'jpg', prepared.poster);
     const posterPath = slpic;
     await writeTransaction(db, async (tx) => {
@@ -365,7 +363,7 @@ export async function saveVideo(
       const common = { owner_id: ownerId, client_ip: options.clientIp ?? '', created_at: now };
       const video = await tx
         .insertInto('uploads')
-        .values({ ...common, path: videos, kind: 'video', size: prepared.size })
+        .values({ ...common, path: videoPath, kind: 'video', size: prepared.size })
         .returning('id')
         .executeTakeFirstOrThrow();
       await tx
@@ -373,13 +371,13 @@ export async function saveVideo(
         .values({ ...common, path: posterPath, kind: 'poster', size: prepared.poster.length, video_upload_id: video.id })
         .execute();
     });
+    return { videos: videoPath, slpic: posterPath };
   } catch (err) {
     await fs.rm(prepared.file, { force: true });
-    await removeUpload(config, videos);
+    if (videos) await removeUpload(config, videos);
     if (slpic) await removeUpload(config, slpic);
     throw err;
   }
-  return { videos, slpic };
 }
 
 /** Sniff, prepare and store a video already on disk (the demo's generated clip, tests). */

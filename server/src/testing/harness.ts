@@ -34,7 +34,7 @@ export type TestService = {
 
 export const databaseKinds: DatabaseKind[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = process.env.TEST_DATABASE_URL as string;
   const name = `corvalle_t_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });
