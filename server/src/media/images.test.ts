@@ -61,7 +61,7 @@ describeOnEachDatabase('storeImage', (service) => {
     const bytes = await photo('jpeg');
     const first = await storeImage(config, db, bytes, owner);
     const second = await storeImage(config, db, bytes, owner);
-    expect(first.path).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\/[0-9a-f]{32}\.jpg$/);
+    expect(first.path).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\.[0-9a-f]{32}\.jpg$/);
     expect(second.path).not.toBe(first.path);
     const file = fileForPath(config, first.path) as string;
     expect((await sharp(fs.readFileSync(file)).metadata()).exif).toBeUndefined();

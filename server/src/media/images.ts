@@ -2,8 +2,8 @@
 // re-encoded with sharp so no metadata (EXIF, GPS) and no foreign payload survives, bounded in
 // size, stored under a random name and recorded in the uploads table. Beside each picture goes
 // a small WebP rendition for lists and carousels, where a phone would otherwise fetch the whole
-// picture to draw a thumbnail: the picture is stored as `i/<R>/<name>.<ext>` and its rendition
-// as `i/<R>.webp`, so whoever holds the picture's path knows the rendition's. The rendition goes
+// picture to draw a thumbnail: the rendition is stored as `i/<R>.webp` and the picture as
+// `i/<name>.<R>.<ext>`, so whoever holds the picture's path knows the rendition's. The rendition goes
 // with its picture (written and removed together) and has no record of its own.
 import sharp, { type Sharp } from 'sharp';
 import type { Config } from '../config.js';
@@ -25,8 +25,8 @@ const SMALL_EXT = 'webp';
 
 /** The small rendition's path for a picture stored with one, or null for one stored without. */
 export function smallRenditionPath(picturePath: string): string | null {
-  const m = /^(\/uploads\/i\/[0-9a-f]{32})\/[0-9a-f]{32}\.[a-z]+$/.exec(picturePath);
-  return m ? `${m[1]}.${SMALL_EXT}` : null;
+  const m = /^\/uploads\/i\/[0-9a-f]{32}\.([0-9a-f]{32})\.[a-z]+$/.exec(picturePath);
+  return m ? `${UPLOADS_PREFIX}${IMAGE_FOLDER}/${m[1]}.${SMALL_EXT}` : null;
 }
 
 type Signature = { format: ImageFormat; matches: (b: Buffer) => boolean };
@@ -168,13 +168,13 @@ export async function saveImages(
   try {
     for (const pending of images) {
       const image = await pending();
-      let folder = IMAGE_FOLDER;
+      let ext = image.ext;
       if (image.small) {
         const small = await writeUpload(config, IMAGE_FOLDER, SMALL_EXT, image.small);
         written.push({ path: small, size: image.small.length, kind: 'rendition' });
-        folder = small.slice(UPLOADS_PREFIX.length, -(SMALL_EXT.length + 1));
+        ext = `${small.slice(`${UPLOADS_PREFIX}${IMAGE_FOLDER}/`.length, -(SMALL_EXT.length + 1))}.${image.ext}`;
       }
-      written.push({ path: await writeUpload(config, folder, image.ext, image.data), size: image.data.length, kind: 'image' });
+      written.push({ path: await writeUpload(config, IMAGE_FOLDER, ext, image.data), size: image.data.length, kind: 'image' });
     }
     await writeTransaction(db, async (tx) => {
       const limit = options.limit;

@@ -34,17 +34,17 @@ export function newsPicture(litpic: unknown, root: string = webRoot): string {
 }
 
 /**
- * A stored picture `/uploads/i/<R>/<name>.<ext>` has a small WebP rendition at
+ * A stored picture `/uploads/i/<name>.<R>.<ext>` has a small WebP rendition at
  * `/uploads/i/<R>.webp`, made when it was uploaded: the size a list or the carousel shows.
  * Any other path (older uploads, outside pictures) is shown as it is.
  */
-const WITH_RENDITION = /^(\/uploads\/i\/[0-9a-f]{32})\/[0-9a-f]{32}\.[a-z]+$/;
+const WITH_RENDITION = /^\/uploads\/i\/[0-9a-f]{32}\.([0-9a-f]{32})\.[a-z]+$/;
 
 /** The address of a news record's picture as a list or the carousel shows it. */
 export function newsThumbnail(litpic: unknown, root: string = webRoot): string {
   const path = text(litpic);
   const m = WITH_RENDITION.exec(path);
-  return root + (m ? `${m[1]}.webp` : path);
+  return root + (m ? `/uploads/i/${m[1]}.webp` : path);
 }
 
 /** The summaries of an answer in key order: keys 0, 1, 2, … ascending, or array order. */
