@@ -16,6 +16,7 @@ type ChunkWithCss = {
   isEntry: boolean;
   imports: string[];
   facadeModuleId: string | null;
+  moduleIds: string[];
   viteMetadata?: { importedCss?: Set<string> };
 };
 type OutputBundle = Record<string, ChunkWithCss | { type: 'asset' }>;
@@ -37,10 +38,14 @@ export function firstScreenFiles(bundle: OutputBundle, pages: readonly string[] 
       if (!styles.includes(css)) styles.push(css);
     });
   };
+  const isPage = (id: string | null | undefined, page: string) => !!id && id.replace(/\\/g, '/').endsWith(`/${page}`);
   for (const page of pages) {
-    const chunk = Object.values(bundle).find((c) => isChunk(c) && c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${page}`));
-    if (!chunk) throw new Error(`no chunk for ${page}`);
-    visit(chunk.fileName);
+    const chunks = Object.values(bundle).filter(isChunk);
+    const own = chunks.find((c) => isPage(c.facadeModuleId, page));
+    // A page bundled into the entry script loads with it already.
+    if (!own && chunks.some((c) => c.isEntry && c.moduleIds.some((id) => isPage(id, page)))) continue;
+    if (!own) throw new Error(`no chunk for ${page}`);
+    visit(own.fileName);
   }
   return { scripts, styles };
 }

@@ -1,10 +1,13 @@
 // Vant's icon style sheet names its font twice: as an inline WOFF2 and, as a fallback, as a
 // WOFF on a third-party CDN. The app's content policy (rightly) blocks the CDN, and every page
 // load logged the refusal. This build step drops every outside address from Vant's CSS, so the
-// font comes from the app alone, and moves the inline WOFF2 (about 27 KB compressed) out of the
-// first style sheet into a file of its own: the first screen's CSS arrives that much sooner,
-// and the font follows when an icon is first drawn, from the app's own origin.
+// font comes from the app alone. It also takes the inline WOFF2 (about 25 KB) out of the first
+// style sheet into a file of its own, and the @font-face rule with it: the app declares the
+// font itself once the first screen is drawn (`virtual:icon-font` names the file), so the font
+// shares no bandwidth with what the user is waiting for.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 
 /** `, url(//host/…) format("woff")` and the like: a source on another host, with its format. */
@@ -16,21 +19,35 @@ export function withoutOutsideFontSources(css: string): string {
   return css.replace(OUTSIDE_SOURCE, '');
 }
 
+/** The whole `@font-face{…}` rule that holds the inline WOFF2. */
+const ICON_FONT_FACE = /@font-face\s*\{[^}]*data:font\/woff2[^}]*\}/;
+
 export type MovedFont = { css: string; fileName: string; bytes: Buffer };
 
-/** Points the inline WOFF2 at `/assets/vant-icon-<hash>.woff2`; null when there is none. */
-export function withFontAsFile(css: string): MovedFont | null {
-  const match = INLINE_WOFF2.exec(css);
-  if (!match?.[1]) return null;
-  const bytes = Buffer.from(match[1], 'base64');
+/** Takes the inline WOFF2 and its @font-face out; the font's file `assets/vant-icon-<hash>.woff2`. */
+export function withoutInlineFont(css: string): MovedFont | null {
+  const rule = ICON_FONT_FACE.exec(css);
+  const data = rule ? INLINE_WOFF2.exec(rule[0]) : null;
+  if (!rule || !data?.[1]) return null;
+  const bytes = Buffer.from(data[1], 'base64');
   const hash = createHash('sha256').update(bytes).digest('base64url').slice(0, 8);
-  const fileName = `assets/vant-icon-${hash}.woff2`;
-  return { css: css.replace(match[0], `url(/${fileName})`), fileName, bytes };
+  return { css: css.replace(rule[0], ''), fileName: `assets/vant-icon-${hash}.woff2`, bytes };
 }
+
+const VIRTUAL_ID = 'virtual:icon-font';
+const RESOLVED_ID = '\0virtual:icon-font';
 
 function isVantCss(id: string): boolean {
   const path = id.split('?')[0] ?? '';
   return /[\\/]node_modules[\\/]vant[\\/]/.test(path) && path.endsWith('.css');
+}
+
+/** The icon font out of Vant's own style sheet, read once. */
+function vantIconFont(): MovedFont {
+  const css = fs.readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8');
+  const moved = withoutInlineFont(css);
+  if (!moved) throw new Error("Vant's icon style sheet holds no inline font any more");
+  return moved;
 }
 
 export function localIconFont(): Plugin {
@@ -38,6 +55,15 @@ export function localIconFont(): Plugin {
   return {
     name: 'corvalle-local-icon-font',
     enforce: 'pre',
+    resolveId(id) {
+      return id === VIRTUAL_ID ? RESOLVED_ID : null;
+    },
+    load(id) {
+      if (id !== RESOLVED_ID) return null;
+      const font = vantIconFont();
+      fonts.set(font.fileName, font.bytes);
+      return `export const ICON_FONT_URL = ${JSON.stringify(`/${font.fileName}`)};`;
+    },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const font = fonts.get((req.url ?? '').replace(/^\//, '').split('?')[0] ?? '');
@@ -49,7 +75,7 @@ export function localIconFont(): Plugin {
     transform(code, id) {
       if (!isVantCss(id)) return null;
       let cleaned = withoutOutsideFontSources(code);
-      const moved = withFontAsFile(cleaned);
+      const moved = withoutInlineFont(cleaned);
       if (moved) {
         fonts.set(moved.fileName, moved.bytes);
         cleaned = moved.css;

@@ -3,7 +3,8 @@
 // up) with the CPU slowed down 4x. Five cold loads (a fresh context each: empty cache, the
 // service worker blocked) and five warm ones (one context whose HTTP cache a first load filled):
 // median LCP and FCP, bytes over the wire and requests.
-// Run by hand after a build: npm run bench:lcp   (LCP_RUNS=n for another number of loads)
+// Run by hand after a build: npm run bench:lcp   (LCP_RUNS=n for another number of loads;
+// LCP_TRACE=1 also prints each request of the first cold load: start, end, bytes)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,7 +27,8 @@ const PHONE: BrowserContextOptions = {
   serviceWorkers: 'block',
 };
 
-type Load = { lcp: number; fcp: number; bytes: number; requests: number; fromNetwork: number; lcpElement: string };
+type Load = { lcp: number; fcp: number; bytes: number; requests: number; fromNetwork: number; lcpElement: string; trace: string[] };
+type Timed = { url: string; start: number; end?: number; bytes?: number };
 
 async function startService(): Promise<{ url: string; stop(): void }> {
   if (!fs.existsSync(path.join(ROOT, 'dist/app/index.html'))) throw new Error('build the app first (npm run build)');
@@ -65,11 +67,21 @@ async function measure(page: Page, url: string): Promise<Load> {
   let bytes = 0;
   let requests = 0;
   let fromNetwork = 0;
-  cdp.on('Network.requestWillBeSent', () => (requests += 1));
+  const timed = new Map<string, Timed>();
+  let t0 = 0;
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; timestamp: number; request: { url: string } }) => {
+    requests += 1;
+    if (t0 === 0) t0 = e.timestamp;
+    timed.set(e.requestId, { url: e.request.url, start: e.timestamp });
+  });
   cdp.on('Network.responseReceived', (e: { response: { fromDiskCache?: boolean; fromServiceWorker?: boolean; fromPrefetchCache?: boolean } }) => {
     if (!e.response.fromDiskCache && !e.response.fromServiceWorker) fromNetwork += 1;
   });
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+  cdp.on('Network.loadingFinished', (e: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+    const t = timed.get(e.requestId);
+    if (t) Object.assign(t, { end: e.timestamp, bytes: e.encodedDataLength });
+  });
   await page.addInitScript(() => {
     const w = window as unknown as { __lcp: { time: number; element: string } };
     w.__lcp = { time: 0, element: '' };
@@ -88,7 +100,11 @@ async function measure(page: Page, url: string): Promise<Load> {
     return { lcp: w.__lcp.time, lcpElement: w.__lcp.element, fcp };
   });
   await cdp.detach();
-  return { ...figures, bytes, requests, fromNetwork };
+  const ms = (t: number) => ((t - t0) * 1000).toFixed(0).padStart(5);
+  const trace = [...timed.values()].map(
+    (t) => `${ms(t.start)} → ${t.end ? ms(t.end) : '    ?'} ms ${((t.bytes ?? 0) / 1024).toFixed(1).padStart(6)} KB  ${t.url.replace(/^https?:\/\/[^/]+/, '')}`,
+  );
+  return { ...figures, bytes, requests, fromNetwork, trace };
 }
 
 const median = (xs: number[]) => {
@@ -124,6 +140,7 @@ async function main(): Promise<void> {
       await context.close();
     }
     report('cold', cold);
+    if (process.env.LCP_TRACE) console.log(cold[0]?.trace.join('\n'));
     const context = await browser.newContext(PHONE);
     contexts.push(context);
     await measure(await context.newPage(), service.url);
