@@ -3,19 +3,24 @@
 // shared cache keeps them apart). Files whose names carry the content's hash never change, so a
 // browser keeps them for good; everything else (index.html, the service worker, the manifest,
 // the fixed pictures) is checked again on every use, so a new build reaches every phone at once.
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 /** `assets/<name>-<8 hash characters>.<ext>`, as the build names what it bundles. */
-const HASHED_ASSET = /(?:^|[\\/])assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
 export const CACHE_FOR_GOOD = 'public, max-age=31536000, immutable';
 export const CHECK_EVERY_TIME = 'no-cache';
 
-/** The Cache-Control of a file of the built app, by its path (a compressed copy counts as its original). */
-export function appFileCaching(filePath: string): string {
-  return HASHED_ASSET.test(filePath.replace(COMPRESSED_COPY, '')) ? CACHE_FOR_GOOD : CHECK_EVERY_TIME;
+/**
+ * The Cache-Control of a file of the built app, by its path inside the app's folder (a
+ * compressed copy counts as its original).
+ */
+export function appFileCaching(relativePath: string): string {
+  const name = relativePath.split(path.sep).join('/').replace(COMPRESSED_COPY, '');
+  return HASHED_ASSET.test(name) ? CACHE_FOR_GOOD : CHECK_EVERY_TIME;
 }
 
 export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
@@ -27,7 +32,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, filePath) => {
-      reply.header('cache-control', appFileCaching(filePath));
+      reply.header('cache-control', appFileCaching(path.relative(appDir, filePath)));
     },
   });
 }
