@@ -4,6 +4,7 @@ import { dialogLog, openWaiting, resetDialogs } from '@/testing/fakeDialogs';
 import { fakeService, json, status, type FakeService } from '@/testing/fakeService';
 import { freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, type Mounted } from '@/testing/mountScreen';
 import { webRoot } from '@/service/settings';
+import { afterFirstContent } from '@/shell/first-paint';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -89,6 +90,44 @@ describe('news tab start', () => {
     expect(dialogLog.toasts).toEqual(['加载失败！']);
     expect(openWaiting()).toEqual([]);
     expect(rows(m, 'match')).toEqual([]);
+  });
+});
+
+describe('the first content, for the rest of the start-up', () => {
+  /** Whether the news tab has reported its first content by now (it runs after a frame). */
+  async function reported(): Promise<() => boolean> {
+    let seen = false;
+    afterFirstContent(() => (seen = true));
+    return () => seen;
+  }
+  const frame = () => new Promise((resolve) => setTimeout(resolve, 40));
+
+  it.each([
+    ['loads', 'load'],
+    ['cannot be had', 'error'],
+  ])('is reported once the first slide picture %s, not before', async (_what, event) => {
+    service.answer('lq_zixun', json(NEWS));
+    const seen = await reported();
+    const m = await mountScreen('infor1');
+    await frame();
+    expect(seen()).toBe(false);
+    const first = screenElement(m.screen).querySelector('.news-slide img') as HTMLImageElement;
+    expect(first.getAttribute('fetchpriority')).toBe('high');
+    first.dispatchEvent(new Event(event));
+    await frame();
+    expect(seen()).toBe(true);
+  });
+
+  it.each([
+    ['no slides', json({ 0: rec(1, 1) })],
+    ['no news', json(null)],
+    ['a failed list', status(502)],
+  ])('is reported as soon as the list is shown with %s', async (_what, answer) => {
+    service.answer('lq_zixun', answer);
+    const seen = await reported();
+    await mountScreen('infor1');
+    await frame();
+    expect(seen()).toBe(true);
   });
 });
 
