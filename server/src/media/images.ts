@@ -108,13 +108,14 @@ async function decodeAndEncode(source: Buffer | string, format: ImageFormat): Pr
     const pipeline = input
       .rotate()
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
-    const small = pipeline
-      .clone()
+    const { data, info } = await OUTPUT[format].encode(pipeline).toBuffer({ resolveWithObject: true });
+    // From the stored picture, not the upload: already turned upright and at most MAX_SIDE, so
+    // this second decode is small, and it runs after the first one has let go of its memory.
+    const small = await sharp(data, { failOn: 'error' })
       .resize({ width: SMALL_SIDE, height: SMALL_SIDE, fit: 'inside', withoutEnlargement: true })
       .webp({ quality: 72 })
       .toBuffer();
-    const { data, info } = await OUTPUT[format].encode(pipeline).toBuffer({ resolveWithObject: true });
-    return { data, ext: OUTPUT[format].ext, width: info.width, height: info.height, small: await small };
+    return { data, ext: OUTPUT[format].ext, width: info.width, height: info.height, small };
   } catch (err) {
     if (err instanceof HttpError) throw err;
     throw notAnImage();
