@@ -15,6 +15,9 @@ export type NewsUpdate =
 
 export const NO_NEWS_TEXT = '暂时没有资讯';
 
+/** The lists' pictures wait at most this long for the carousel's first one. */
+export const LIST_PICTURES_WAIT_MS = 3000;
+
 /** Categories with a list of their own. */
 export const CATEGORY = { match: 1, skills: 3 } as const;
 

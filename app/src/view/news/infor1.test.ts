@@ -5,6 +5,7 @@ import { fakeService, json, status, type FakeService } from '@/testing/fakeServi
 import { freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, type Mounted } from '@/testing/mountScreen';
 import { webRoot } from '@/service/settings';
 import { afterFirstContent } from '@/shell/first-paint';
+import { LIST_PICTURES_WAIT_MS } from './articles';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -53,6 +54,13 @@ const rows = (m: Mounted, list: 'match' | 'skills') =>
 const slides = (m: Mounted) =>
   Array.from(screenElement(m.screen).querySelectorAll<HTMLElement>('.news-slide')).map((s) => s.querySelector('img')?.getAttribute('src'));
 
+const firstSlide = (m: Mounted) => screenElement(m.screen).querySelector('.news-slide img') as HTMLImageElement;
+
+async function firstSlideDrawn(m: Mounted, event: 'load' | 'error' = 'load'): Promise<void> {
+  firstSlide(m).dispatchEvent(new Event(event));
+  await settle();
+}
+
 const emptyText = (m: Mounted) => screenElement(m.screen).querySelector('.news-empty')?.textContent ?? null;
 
 describe('news tab start', () => {
@@ -61,6 +69,7 @@ describe('news tab start', () => {
     const m = await mountScreen('infor1');
     expect(dialogLog.waiting.map((w) => w.text)).toEqual(['加载中...']);
     expect(openWaiting()).toEqual([]);
+    await firstSlideDrawn(m);
     expect(rows(m, 'match')).toEqual([
       { id: 2, title: '标题2', time: '2026-12-02 10:00', picture: `${webRoot}/uploads/2.png` },
       { id: 1, title: '标题1', time: '2026-12-01 10:00', picture: `${webRoot}/uploads/1.png` },
@@ -111,11 +120,26 @@ describe('the first content, for the rest of the start-up', () => {
     const m = await mountScreen('infor1');
     await frame();
     expect(seen()).toBe(false);
-    const first = screenElement(m.screen).querySelector('.news-slide img') as HTMLImageElement;
-    expect(first.getAttribute('fetchpriority')).toBe('high');
-    first.dispatchEvent(new Event(event));
+    // The lists keep their picture boxes empty meanwhile, so the carousel's picture comes first.
+    expect(rows(m, 'match').map((r) => r.picture)).toEqual([null, null]);
+    expect(firstSlide(m).getAttribute('fetchpriority')).toBe('high');
+    await firstSlideDrawn(m, event as 'load' | 'error');
     await frame();
     expect(seen()).toBe(true);
+    expect(rows(m, 'match').map((r) => r.picture)).toEqual([`${webRoot}/uploads/2.png`, `${webRoot}/uploads/1.png`]);
+    expect(rows(m, 'skills').map((r) => r.picture)).toEqual([`${webRoot}/uploads/3.png`]);
+  });
+
+  it('shows the lists\' pictures after a while when the first slide picture never answers', async () => {
+    service.answer('lq_zixun', json(NEWS));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const m = await mountScreen('infor1');
+    vi.advanceTimersByTime(LIST_PICTURES_WAIT_MS - 1);
+    await settle();
+    expect(rows(m, 'match').map((r) => r.picture)).toEqual([null, null]);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(rows(m, 'match').map((r) => r.picture)).toEqual([`${webRoot}/uploads/2.png`, `${webRoot}/uploads/1.png`]);
   });
 
   it.each([
