@@ -120,14 +120,16 @@ describe('the first content, for the rest of the start-up', () => {
     const m = await mountScreen('infor1');
     await frame();
     expect(seen()).toBe(false);
-    // The lists keep their picture boxes empty meanwhile, so the carousel's picture comes first.
+    // The lists and the later slides keep their picture boxes empty meanwhile, so the carousel's first picture comes first.
     expect(rows(m, 'match').map((r) => r.picture)).toEqual([null, null]);
+    expect(slides(m)).toEqual([`${webRoot}/uploads/s2.png`, null]);
     expect(firstSlide(m).getAttribute('fetchpriority')).toBe('high');
     await firstSlideDrawn(m, event as 'load' | 'error');
     await frame();
     expect(seen()).toBe(true);
     expect(rows(m, 'match').map((r) => r.picture)).toEqual([`${webRoot}/uploads/2.png`, `${webRoot}/uploads/1.png`]);
     expect(rows(m, 'skills').map((r) => r.picture)).toEqual([`${webRoot}/uploads/3.png`]);
+    expect(slides(m)).toEqual([`${webRoot}/uploads/s2.png`, `${webRoot}/uploads/s3.png`]);
   });
 
   it('shows the lists\' pictures after a while when the first slide picture never answers', async () => {
