@@ -31,8 +31,9 @@ export function firstScreenFiles(bundle: OutputBundle, pages: readonly string[] 
   const styles: string[] = [];
   const visit = (fileName: string) => {
     const chunk = bundle[fileName];
-    if (!isChunk(chunk) || scripts.includes(fileName)) return;
-    if (!chunk.isEntry) scripts.push(fileName);
+    // The entry and what it imports are named by the page already.
+    if (!isChunk(chunk) || chunk.isEntry || scripts.includes(fileName)) return;
+    scripts.push(fileName);
     chunk.imports.forEach(visit);
     chunk.viteMetadata?.importedCss?.forEach((css) => {
       if (!styles.includes(css)) styles.push(css);
