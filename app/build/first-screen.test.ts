@@ -24,7 +24,8 @@ describe("the first screen's files", () => {
     };
     expect(firstScreenFiles(bundle)).toEqual({
       scripts: ['assets/shell-BBBBBBBB.js', 'assets/call-CCCCCCCC.js', 'assets/infor1-DDDDDDDD.js', 'assets/swipe-EEEEEEEE.js'],
-      styles: ['assets/shell-BBBBBBBB.css', 'assets/infor1-DDDDDDDD.css', 'assets/swipe-EEEEEEEE.css'],
+      // A chunk's imports' styles before its own, as they load.
+      styles: ['assets/shell-BBBBBBBB.css', 'assets/swipe-EEEEEEEE.css', 'assets/infor1-DDDDDDDD.css'],
     });
   });
 
