@@ -2,13 +2,16 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { localIconFont } from './build/local-icon-font';
+import { firstScreenPreloads } from './build/first-screen';
+import { precompress } from './build/precompress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), localIconFont()],
+  // The news list is fetched early only when the app talks to the origin that serves it.
+  plugins: [vue(), localIconFont(), firstScreenPreloads({ newsFromOwnOrigin: !process.env.VITE_WEB_ROOT }), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

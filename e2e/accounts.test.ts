@@ -271,7 +271,7 @@ describe('QQ and WeChat login through the demo provider', () => {
     const answer = (await (await signedIn).json()) as { aid: number; name: string; pic: string };
     expect(answer.name).not.toBe('');
     // The provider's picture, fetched and stored by the service.
-    expect(answer.pic).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\.png$/);
+    expect(answer.pic).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\.[0-9a-f]{32}\.png$/);
     await toast(page, '登录成功').waitFor();
     await app().waitForFront('index');
     await app().tapTab('个人中心');

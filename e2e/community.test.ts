@@ -97,7 +97,7 @@ describe('the community road', () => {
     await intro.getByRole('button', { name: '图片上传' }).tap();
     await page.locator('.van-action-sheet__item', { hasText: '相册添加' }).tap();
     await (await pictureChooser).setFiles(PICTURE);
-    await expect.poll(() => intro.locator('.intro-picture').getAttribute('src'), { timeout: 15_000 }).toMatch(/\/uploads\/i\/[0-9a-f]{32}\.(jpg|png)$/);
+    await expect.poll(() => intro.locator('.intro-picture').getAttribute('src'), { timeout: 15_000 }).toMatch(/\/uploads\/i\/[0-9a-f]{32}\.[0-9a-f]{32}\.(jpg|png)$/);
 
     // Too large: the service's 413 reaches the app, which says so.
     let videoChooser = page.waitForEvent('filechooser');

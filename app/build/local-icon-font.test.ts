@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { withoutOutsideFontSources } from './local-icon-font';
+import { withoutInlineFont, withoutOutsideFontSources } from './local-icon-font';
 
 const require = createRequire(import.meta.url);
 
@@ -12,6 +12,17 @@ describe("Vant's icon font", () => {
     const cleaned = withoutOutsideFontSources(css);
     expect(cleaned).not.toMatch(/url\(\s*["']?(?:https?:)?\/\//i);
     expect(cleaned).toMatch(/@font-face\{[^}]*src:url\(data:font\/woff2;[^)]+\) format\("woff2"\)\}/);
+  });
+
+  it('moves the inline font and its @font-face out of the style sheet, into a hashed file', () => {
+    const css = withoutOutsideFontSources(fs.readFileSync(require.resolve('vant/es/icon/index.css'), 'utf8'));
+    const moved = withoutInlineFont(css);
+    expect(moved?.fileName).toMatch(/^assets\/vant-icon-[\w-]{8}\.woff2$/);
+    expect(moved?.bytes.subarray(0, 4).toString('latin1')).toBe('wOF2');
+    expect(moved?.css).not.toMatch(/@font-face|data:font/);
+    expect(moved?.css).toContain('.van-icon-newspaper-o');
+    expect(css.length - (moved?.css.length ?? 0)).toBeGreaterThan(20_000);
+    expect(withoutInlineFont('.a{color:red}')).toBeNull();
   });
 
   it.each([

@@ -5,6 +5,14 @@ import App from './App.vue';
 import './styles/app.css';
 import { backAction, createScreen, showScreen } from './shell/host';
 import { dismissTopBox } from './platform/dialogs';
+import { registerPage } from './shell/pages';
+// The first screen (the main screen and the news tab it opens on) comes with this script: a
+// slow phone's few connections would otherwise fetch its many small chunks in turns.
+import MainScreen from './shell/index.vue';
+import NewsTab from './view/news/infor1.vue';
+
+registerPage('index', () => Promise.resolve(MainScreen));
+registerPage('infor1', () => Promise.resolve(NewsTab));
 
 const launch = createScreen('index');
 showScreen(launch);

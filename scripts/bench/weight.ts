@@ -55,10 +55,9 @@ function staticClosure(manifest: Manifest, key: string, into: Set<string>, seen 
   chunk.imports?.forEach((k) => staticClosure(manifest, k, into, seen));
 }
 
-function pageKey(manifest: Manifest, src: string): string {
-  const key = Object.keys(manifest).find((k) => k === src || manifest[k]?.src === src);
-  if (!key) throw new Error(`no chunk for ${src} in the manifest`);
-  return key;
+/** The page's own chunk; undefined for a page bundled into the entry script (counted with it). */
+function pageKey(manifest: Manifest, src: string): string | undefined {
+  return Object.keys(manifest).find((k) => k === src || manifest[k]?.src === src);
 }
 
 function main(): void {
@@ -67,7 +66,11 @@ function main(): void {
   const files = new Set<string>(htmlAssets(html));
   const entries = Object.keys(manifest).filter((k) => manifest[k]?.isEntry);
   for (const key of entries) staticClosure(manifest, key, files);
-  for (const src of FIRST_PAGES) staticClosure(manifest, pageKey(manifest, src), files);
+  for (const src of FIRST_PAGES) {
+    const key = pageKey(manifest, src);
+    if (key) staticClosure(manifest, key, files);
+    else console.log(`${src}: in the entry script`);
+  }
 
   const rows = [...files]
     .map((file) => {

@@ -12,6 +12,7 @@ import { buildActionTable, registerDispatch, registerErrorHandler } from './http
 import { registerAuthProviders } from './http/auth-providers.js';
 import { requestSerializers } from './http/logging.js';
 import { registerSecurityHeaders } from './http/security.js';
+import { registerAppFiles } from './http/app-files.js';
 import { registerSessionSweep } from './http/session.js';
 import { actions as allActions } from './controllers/registry.js';
 import { registerTemporaryFileSweep } from './media/storage.js';
@@ -73,7 +74,7 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   registerStoredObjectSweeps(app, db, config, config.sweepMs);
   registerUploadRoute(app, config);
   if (config.appDir && fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
+    await registerAppFiles(app, config.appDir);
   }
   for (const plugin of options.plugins ?? []) await plugin(app, db, config);
   return app;

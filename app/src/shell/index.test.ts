@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allScreens, childrenOf, closeScreen, createScreen, findScreen, launchScreen, showScreen, type Screen } from './host';
 import { openNewPage } from './open';
-import { TABS } from './tabs';
+import { FIRST_PAINT_CAP_MS, TABS } from './tabs';
+import { firstContentShown } from './first-paint';
 import { relogin } from '@/view/accounts/relogin';
 import { useLocator, type PositionResult } from '@/platform/geolocation';
 import { useNotifier } from '@/platform/notifications';
@@ -45,13 +46,23 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function startIndex(): Promise<Screen> {
+/** Starts the main screen; unless `painted` is false, the news tab then reports its first content. */
+async function startIndex(painted = true): Promise<Screen> {
   const index = createScreen('index');
   showScreen(index);
   mountStage();
   await flush();
+  if (painted) await paintFirstContent();
   return index;
 }
+
+async function paintFirstContent(): Promise<void> {
+  firstContentShown();
+  vi.advanceTimersByTime(50);
+  await flush();
+}
+
+const tabIdentifiers = (index: Screen) => childrenOf(index).map((s) => s.identifier);
 
 function tab(name: string): Screen {
   const s = allScreens().find((x) => x.identifier === name && x.parentUid === launchScreen()?.uid);
@@ -80,6 +91,36 @@ describe('start-up', () => {
     expect(visibleTabs()).toEqual(['infor1']);
     expect(highlighted()).toBe('infor1');
     expect(document.querySelectorAll('[data-stand-in]')).toHaveLength(5);
+  });
+
+  it('creates only 资讯 at first, and the other four once it has drawn its first content', async () => {
+    const index = await startIndex(false);
+    expect(tabIdentifiers(index)).toEqual(['infor1']);
+    expect(document.querySelectorAll('[data-stand-in]')).toHaveLength(1);
+    vi.advanceTimersByTime(FIRST_PAINT_CAP_MS - 100);
+    await flush();
+    expect(tabIdentifiers(index)).toEqual(['infor1']);
+    await paintFirstContent();
+    expect(tabIdentifiers(index)).toEqual([...TAB_SCREENS]);
+    expect(document.querySelectorAll('[data-stand-in]')).toHaveLength(5);
+    expect(visibleTabs()).toEqual(['infor1']);
+  });
+
+  it.each([
+    ['the news tab never reports', async () => {
+      vi.advanceTimersByTime(FIRST_PAINT_CAP_MS);
+      await flush();
+    }],
+    ['the user taps a tab first', () => tap('fire')],
+  ])('creates the other four when %s, once each', async (_what, act) => {
+    writeKey('id', '7');
+    const index = await startIndex(false);
+    await act();
+    expect(tabIdentifiers(index)).toEqual([...TAB_SCREENS]);
+    await paintFirstContent();
+    vi.advanceTimersByTime(FIRST_PAINT_CAP_MS);
+    await flush();
+    expect(tabIdentifiers(index)).toEqual([...TAB_SCREENS]);
   });
 
   it('asks for pending messages once when signed in, and raises their notices', async () => {
@@ -206,7 +247,8 @@ describe('tab switching', () => {
 
 describe('the flage poll', () => {
   it('every 1000 ms moves the highlight and the active tab to 发现 and removes flage, showing and hiding nothing', async () => {
-    await startIndex();
+    // The tap creates the other tabs; the clock stays at the start for the poll's timing.
+    await startIndex(false);
     await tap('person');
     const login = logins();
     writeKey('flage', '1');
@@ -250,7 +292,7 @@ describe('the flage poll', () => {
 
 describe('the position upload', () => {
   it('runs every 30000 ms from 30 s after start, with id empty when nobody is signed in', async () => {
-    await startIndex();
+    await startIndex(false);
     await vi.advanceTimersByTimeAsync(29999);
     expect(locator).not.toHaveBeenCalled();
     expect(net.requestsTo(WEIZHI)).toEqual([]);

@@ -16,6 +16,8 @@ export const HIGHLIGHT = '#0062CC';
 export const TAB_BAR_HEIGHT = 51;
 export const TAB_FADE_MS = 300;
 export const FLAGE_POLL_MS = 1000;
+/** The other tab screens wait at most this long for the news tab's first content. */
+export const FIRST_PAINT_CAP_MS = 3000;
 
 export type TabActions = {
   openLogin(): void;

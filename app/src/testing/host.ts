@@ -4,6 +4,7 @@
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { resetHost } from '@/shell/host';
+import { resetFirstPaint } from '@/shell/first-paint';
 import { loadPage, registerPage } from '@/shell/pages';
 import { useScreen, type ScreenApi } from '@/shell/useScreen';
 import ScreenHost from '@/shell/ScreenHost.vue';
@@ -70,6 +71,7 @@ export function mountStage(): VueWrapper {
 /** Closes every screen, unmounts the stage and forgets recorded start-ups. */
 export function resetScreens(): void {
   resetHost();
+  resetFirstPaint();
   stage?.unmount();
   stage = null;
   startUps.splice(0);

@@ -1,5 +1,6 @@
 // Mounts a screen the way the app does: created with extras through the host, on the stage
 // (ScreenHost), after a launch screen. Pages that belong elsewhere can be stood in for.
+import { resetFirstPaint } from '@/shell/first-paint';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { defineComponent, h } from 'vue';
@@ -29,6 +30,7 @@ export function stubPage(...names: string[]): void {
 export function freshApp(): void {
   unmountStage();
   resetHost();
+  resetFirstPaint();
   useStoreBackend(memoryStorage());
   useLocator(async () => ({ status: 'error', message: 'no position in tests' }));
 }

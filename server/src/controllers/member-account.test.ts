@@ -502,7 +502,7 @@ describeOnEachDatabase(
         const res = await upload([{ name: 'uploadkey1', filename: 'a.jpg', type: 'image/jpeg', data: await jpegWithExif() }]);
         expect(res.statusCode).toBe(200);
         expect(res.headers['content-type']).toMatch(/^text\/plain/);
-        expect(res.body).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\.jpg$/);
+        expect(res.body).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\.[0-9a-f]{32}\.jpg$/);
         const served = await service().inject({ method: 'GET', url: res.body });
         expect(served.statusCode).toBe(200);
         expect(served.headers['x-content-type-options']).toBe('nosniff');
@@ -518,7 +518,8 @@ describeOnEachDatabase(
         ]);
         expect(res.statusCode).toBe(200);
         expect(res.body).toMatch(/\.jpg$/);
-        expect(await stored()).toEqual({ rows: before.rows + 2, files: before.files + 2 });
+        // Each picture goes with its small rendition, which has no row of its own.
+        expect(await stored()).toEqual({ rows: before.rows + 2, files: before.files + 4 });
       });
 
       const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
@@ -671,7 +672,7 @@ describeOnEachDatabase(
         const first = await oauth(fields);
         expect(first.statusCode).toBe(200);
         const record = json(first) as { aid: number; name: string; pic: string };
-        expect(record).toEqual({ aid: expect.any(Number), name: '张三', pic: expect.stringMatching(/^\/uploads\/i\/[0-9a-f]{32}\.png$/) });
+        expect(record).toEqual({ aid: expect.any(Number), name: '张三', pic: expect.stringMatching(/^\/uploads\/i\/[0-9a-f]{32}\.[0-9a-f]{32}\.png$/) });
         const upload = await service().db.kysely.selectFrom('uploads').select(['owner_id', 'kind']).where('path', '=', record.pic).executeTakeFirstOrThrow();
         expect(upload).toEqual({ owner_id: record.aid, kind: 'image' });
         expect((await service().inject({ method: 'GET', url: record.pic })).statusCode).toBe(200);

@@ -7,7 +7,7 @@ import { addMember, insertTeam, insertUser } from '../testing/fixtures.js';
 import { storePosition } from '../domain/positions.js';
 import { deleteComment, feedQuery, sweepRemovedFiles } from '../domain/community.js';
 import { MSG } from '../domain/messages.js';
-import { storeImage } from '../media/images.js';
+import { smallRenditionPath, storeImage } from '../media/images.js';
 import { fileForPath } from '../media/storage.js';
 import type { UploadKind } from '../db/tables.js';
 
@@ -321,7 +321,9 @@ describeOnEachDatabase('community actions', (service, kind) => {
       await s.call('POST', 'Shequ', 'pl_2', { tid: comment, sid: author.id, plbody: 'r' }, author.cookie);
       await s.call('POST', 'Guanzhu', 'dianzan', { pid: id, sid: reader.id }, reader.cookie);
       const file = fileForPath(s.config, picture.path) as string;
+      const small = fileForPath(s.config, smallRenditionPath(picture.path) as string) as string;
       expect(fs.existsSync(file)).toBe(true);
+      expect(fs.existsSync(small)).toBe(true);
 
       const count = async () => ({
         posts: (await s.db.kysely.selectFrom('posts').select('id').where('id', '=', id).execute()).length,
@@ -337,6 +339,7 @@ describeOnEachDatabase('community actions', (service, kind) => {
       expect(body(await shanc(author, id))).toBe(1);
       expect(await count()).toEqual({ posts: 0, likes: 0, comments: 0, uploads: 0 });
       expect(fs.existsSync(file)).toBe(false);
+      expect(fs.existsSync(small)).toBe(false);
       expect(body(await shanc(author, id))).toBe(0);
     });
 

@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import { forUpdate, writeTransaction, type Db, type Tx } from '../db/index.js';
 import type { UploadKind } from '../db/tables.js';
 import { removeUpload } from '../media/storage.js';
+import { smallRenditionPath } from '../media/images.js';
 import { distanceMetres, type Point } from './geo.js';
 import { MSG, sendMessage } from './messages.js';
 import { positionOf } from './positions.js';
@@ -415,7 +416,12 @@ export async function sweepRemovedFiles(db: Db, config: Config): Promise<number>
   for (;;) {
     const batch = await db.kysely.selectFrom('upload_removals').select(['id', 'path']).orderBy('id').limit(SWEEP_BATCH).execute();
     if (batch.length === 0) return removed;
-    for (const entry of batch) await removeUpload(config, entry.path);
+    for (const entry of batch) {
+      await removeUpload(config, entry.path);
+      // A picture's small rendition goes with it.
+      const small = smallRenditionPath(entry.path);
+      if (small) await removeUpload(config, small);
+    }
     await db.kysely.deleteFrom('upload_removals').where('id', 'in', batch.map((e) => e.id)).execute();
     removed += batch.length;
     if (batch.length < SWEEP_BATCH) return removed;

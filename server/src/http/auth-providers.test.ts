@@ -106,7 +106,7 @@ describeOnEachDatabase(
       const login = await oAuthLogin(service(), { openid: info.openid!, pic: info.figureurl_qq_2!, user: info.nickname!, oauthtype: 'qq', access_token: 'qq-tok' });
       expect(login.statusCode).toBe(200);
       // The provider's picture, fetched by the service and stored re-encoded as an upload.
-      expect(JSON.parse(login.body)).toMatchObject({ name: '阿强', pic: expect.stringMatching(/^\/uploads\/i\/[0-9a-f]{32}\.jpg$/) });
+      expect(JSON.parse(login.body)).toMatchObject({ name: '阿强', pic: expect.stringMatching(/^\/uploads\/i\/[0-9a-f]{32}\.[0-9a-f]{32}\.jpg$/) });
       expect(providerSeen).toContain('/pic/100');
     });
 

@@ -5,7 +5,7 @@ import { HttpError } from '../http/action.js';
 import { describeOnEachDatabase } from '../testing/harness.js';
 import { insertUser } from '../testing/fixtures.js';
 import { fileForPath } from './storage.js';
-import { MAX_SIDE, prepareImage, sniffImage, storeImage } from './images.js';
+import { discardUpload, MAX_SIDE, prepareImage, SMALL_SIDE, smallRenditionPath, sniffImage, storeImage } from './images.js';
 
 const GPS_EXIF = { IFD0: { Make: 'TestCam', Copyright: 'secret-owner' }, IFD3: { GPSLatitudeRef: 'N' } };
 
@@ -61,12 +61,34 @@ describeOnEachDatabase('storeImage', (service) => {
     const bytes = await photo('jpeg');
     const first = await storeImage(config, db, bytes, owner);
     const second = await storeImage(config, db, bytes, owner);
-    expect(first.path).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\.jpg$/);
+    expect(first.path).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\.[0-9a-f]{32}\.jpg$/);
     expect(second.path).not.toBe(first.path);
     const file = fileForPath(config, first.path) as string;
     expect((await sharp(fs.readFileSync(file)).metadata()).exif).toBeUndefined();
     const row = await db.kysely.selectFrom('uploads').selectAll().where('path', '=', first.path).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ kind: 'image', owner_id: owner, size: fs.statSync(file).size });
+  });
+
+  it.each([
+    ['a large photo, shrunk to the rendition side', 2400, 1600, [SMALL_SIDE, Math.round((SMALL_SIDE * 1600) / 2400)]],
+    ['a small list picture, kept at its size', 260, 220, [260, 220]],
+  ])('stores %s as a small WebP beside it, removed with it', async (_what, width, height, [w, h]) => {
+    const { db, config } = service();
+    const bytes = await sharp({ create: { width, height, channels: 3, background: '#2a6' } }).png().toBuffer();
+    const stored = await storeImage(config, db, bytes, null);
+    const small = smallRenditionPath(stored.path) as string;
+    expect(small).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\.webp$/);
+    const meta = await sharp(fs.readFileSync(fileForPath(config, small) as string)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', w, h]);
+    expect(await db.kysely.selectFrom('uploads').select('id').where('path', '=', small).execute()).toEqual([]);
+    await discardUpload(config, db, stored.path);
+    expect(fs.existsSync(fileForPath(config, small) as string)).toBe(false);
+    expect(fs.existsSync(fileForPath(config, stored.path) as string)).toBe(false);
+  });
+
+  it('names no rendition for a path stored without one', () => {
+    expect(smallRenditionPath('/uploads/i/0123456789abcdef0123456789abcdef.jpg')).toBeNull();
+    expect(smallRenditionPath('/img/banner.png')).toBeNull();
   });
 
   it('stores nothing for a non-picture', async () => {

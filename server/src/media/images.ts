@@ -1,12 +1,16 @@
 // Uploaded pictures: typed by their bytes (JPEG, PNG, WebP, GIF; nothing else), decoded and
 // re-encoded with sharp so no metadata (EXIF, GPS) and no foreign payload survives, bounded in
-// size, stored under a random name and recorded in the uploads table.
+// size, stored under a random name and recorded in the uploads table. Beside each picture goes
+// a small WebP rendition for lists and carousels, where a phone would otherwise fetch the whole
+// picture to draw a thumbnail: the rendition is stored as `i/<R>.webp` and the picture as
+// `i/<name>.<R>.<ext>`, so whoever holds the picture's path knows the rendition's. The rendition goes
+// with its picture (written and removed together) and has no record of its own.
 import sharp, { type Sharp } from 'sharp';
 import type { Config } from '../config.js';
 import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import { HttpError } from '../http/action.js';
 import { isOver, lockSubjects, type LimitRule } from '../domain/rate-limits.js';
-import { removeUpload, writeUpload } from './storage.js';
+import { removeUpload, UPLOADS_PREFIX, writeUpload } from './storage.js';
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -15,6 +19,15 @@ export const MAX_SIDE = 1600;
 /** Decoding stops beyond this many pixels (a small file can claim a huge canvas). */
 const MAX_INPUT_PIXELS = 40_000_000;
 const IMAGE_FOLDER = 'i';
+/** Longest side of the small rendition: a carousel across a phone's width, a list's thumbnail. */
+export const SMALL_SIDE = 640;
+const SMALL_EXT = 'webp';
+
+/** The small rendition's path for a picture stored with one, or null for one stored without. */
+export function smallRenditionPath(picturePath: string): string | null {
+  const m = /^\/uploads\/i\/[0-9a-f]{32}\.([0-9a-f]{32})\.[a-z]+$/.exec(picturePath);
+  return m ? `${UPLOADS_PREFIX}${IMAGE_FOLDER}/${m[1]}.${SMALL_EXT}` : null;
+}
 
 type Signature = { format: ImageFormat; matches: (b: Buffer) => boolean };
 
@@ -39,7 +52,14 @@ const OUTPUT: Readonly<Record<ImageFormat, { ext: string; encode: (s: Sharp) => 
   gif: { ext: 'png', encode: (s) => s.png({ compressionLevel: 9 }) },
 };
 
-export type PreparedImage = { data: Buffer; ext: string; width: number; height: number };
+export type PreparedImage = {
+  data: Buffer;
+  ext: string;
+  width: number;
+  height: number;
+  /** The small WebP rendition (none for a picture prepared elsewhere). */
+  small?: Buffer;
+};
 
 // Decoding is what takes memory (a 12-megapixel photo costs tens of MiB of pixels and of
 // libvips' per-thread buffers): one re-encode at a time, whatever the number of uploads in
@@ -89,7 +109,13 @@ async function decodeAndEncode(source: Buffer | string, format: ImageFormat): Pr
       .rotate()
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
     const { data, info } = await OUTPUT[format].encode(pipeline).toBuffer({ resolveWithObject: true });
-    return { data, ext: OUTPUT[format].ext, width: info.width, height: info.height };
+    // From the stored picture, not the upload: already turned upright and at most MAX_SIDE, so
+    // this second decode is small, and it runs after the first one has let go of its memory.
+    const small = await sharp(data, { failOn: 'error' })
+      .resize({ width: SMALL_SIDE, height: SMALL_SIDE, fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 72 })
+      .toBuffer();
+    return { data, ext: OUTPUT[format].ext, width: info.width, height: info.height, small };
   } catch (err) {
     if (err instanceof HttpError) throw err;
     throw notAnImage();
@@ -139,11 +165,17 @@ export async function saveImages(
   options: SaveOptions = {},
 ): Promise<Array<{ path: string }>> {
   const now = options.now ?? Date.now();
-  const written: Array<{ path: string; size: number }> = [];
+  const written: Array<{ path: string; size: number; kind: 'image' | 'rendition' }> = [];
   try {
     for (const pending of images) {
       const image = await pending();
-      written.push({ path: await writeUpload(config, IMAGE_FOLDER, image.ext, image.data), size: image.data.length });
+      let ext = image.ext;
+      if (image.small) {
+        const small = await writeUpload(config, IMAGE_FOLDER, SMALL_EXT, image.small);
+        written.push({ path: small, size: image.small.length, kind: 'rendition' });
+        ext = `${small.slice(`${UPLOADS_PREFIX}${IMAGE_FOLDER}/`.length, -(SMALL_EXT.length + 1))}.${image.ext}`;
+      }
+      written.push({ path: await writeUpload(config, IMAGE_FOLDER, ext, image.data), size: image.data.length, kind: 'image' });
     }
     await writeTransaction(db, async (tx) => {
       const limit = options.limit;
@@ -152,7 +184,7 @@ export async function saveImages(
         const count = await countRecentImages(tx, ownerId, now - limit.windowMs);
         if (isOver(count + images.length - 1, limit)) throw tooManyUploads();
       }
-      for (const file of written) {
+      for (const file of written.filter((f) => f.kind === 'image')) {
         await tx
           .insertInto('uploads')
           .values({
@@ -170,13 +202,14 @@ export async function saveImages(
     await Promise.all(written.map((f) => removeUpload(config, f.path)));
     throw err;
   }
-  return written.map(({ path }) => ({ path }));
+  return written.filter((f) => f.kind === 'image').map(({ path }) => ({ path }));
 }
 
-/** Removes a stored picture and its record. */
+/** Removes a stored picture and its record, and its rendition with it. */
 export async function discardUpload(config: Config, db: Db, publicPath: string): Promise<void> {
+  const paths = [publicPath, smallRenditionPath(publicPath)].filter((p): p is string => p !== null);
   await db.kysely.deleteFrom('uploads').where('path', '=', publicPath).execute();
-  await removeUpload(config, publicPath);
+  await Promise.all(paths.map((p) => removeUpload(config, p)));
 }
 
 /** Sniffs, re-encodes, stores and records one picture of `ownerId`; refuses non-pictures. */

@@ -54,7 +54,7 @@ describe('pictureFetch', () => {
 
 describeOnEachDatabase('storeRemotePicture', (service) => {
   it.each([
-    ['a picture', '/ok.jpg', /^\/uploads\/i\/[0-9a-f]{32}\.jpg$/],
+    ['a picture', '/ok.jpg', /^\/uploads\/i\/[0-9a-f]{32}\.[0-9a-f]{32}\.jpg$/],
     ['a page that is not a picture', '/page.html', /^$/],
     ['nothing to fetch', '/gone', /^$/],
   ])('stores %s re-encoded, or nothing', async (_label, path, expected) => {

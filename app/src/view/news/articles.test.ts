@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildNews, pointPicturesAtService, type NewsUpdate } from './articles';
+import { buildNews, newsThumbnail, pointPicturesAtService, type NewsUpdate } from './articles';
 
 const ROOT = 'http://svc.test';
 
@@ -72,6 +72,29 @@ describe('buildNews', () => {
       skills: [{ id: 2, title: '文章2', addtime: '2026-12-20 18:30', picture: `${ROOT}https://cdn.test/a.png` }],
       carousel: [{ id: 2, picture: `${ROOT}/s.png` }],
     });
+  });
+});
+
+describe('newsThumbnail', () => {
+  const NAME = '0123456789abcdef0123456789abcdef';
+  const R = 'fedcba9876543210fedcba9876543210';
+  it.each([
+    ['a stored picture, by its small rendition', `/uploads/i/${NAME}.${R}.png`, `${ROOT}/uploads/i/${R}.webp`],
+    ['a stored JPEG alike', `/uploads/i/${NAME}.${R}.jpg`, `${ROOT}/uploads/i/${R}.webp`],
+    ['a picture stored before renditions, as it is', `/uploads/i/${NAME}.jpg`, `${ROOT}/uploads/i/${NAME}.jpg`],
+    ['a fixed picture of the app, as it is', '/img/banner.png', `${ROOT}/img/banner.png`],
+    ['a path that only looks alike, as it is', `/uploads/x/${NAME}.${R}.png`, `${ROOT}/uploads/x/${NAME}.${R}.png`],
+    ['no picture', '', ROOT],
+  ])('shows %s', (_what, litpic, expected) => {
+    expect(newsThumbnail(litpic, ROOT)).toBe(expected);
+  });
+
+  it('is what both lists and the carousel show', () => {
+    const litpic = `/uploads/i/${NAME}.${R}.png`;
+    const update = buildNews({ 0: rec(1, 1, '', { litpic }), 1: rec(2, 3, '', { litpic }), lunbo: [{ id: 1, litpic }] }, ROOT);
+    if (update.kind !== 'lists') throw new Error('expected lists');
+    const small = `${ROOT}/uploads/i/${R}.webp`;
+    expect([update.match[0]?.picture, update.skills[0]?.picture, update.carousel?.[0]?.picture]).toEqual([small, small, small]);
   });
 });
 

@@ -15,6 +15,9 @@ export type NewsUpdate =
 
 export const NO_NEWS_TEXT = '暂时没有资讯';
 
+/** The lists' pictures wait at most this long for the carousel's first one. */
+export const LIST_PICTURES_WAIT_MS = 3000;
+
 /** Categories with a list of their own. */
 export const CATEGORY = { match: 1, skills: 3 } as const;
 
@@ -33,6 +36,20 @@ export function newsPicture(litpic: unknown, root: string = webRoot): string {
   return root + text(litpic);
 }
 
+/**
+ * A stored picture `/uploads/i/<name>.<R>.<ext>` has a small WebP rendition at
+ * `/uploads/i/<R>.webp`, made when it was uploaded: the size a list or the carousel shows.
+ * Any other path (older uploads, outside pictures) is shown as it is.
+ */
+const WITH_RENDITION = /^\/uploads\/i\/[0-9a-f]{32}\.([0-9a-f]{32})\.[a-z]+$/;
+
+/** The address of a news record's picture as a list or the carousel shows it. */
+export function newsThumbnail(litpic: unknown, root: string = webRoot): string {
+  const path = text(litpic);
+  const m = WITH_RENDITION.exec(path);
+  return root + (m ? `/uploads/i/${m[1]}.webp` : path);
+}
+
 /** The summaries of an answer in key order: keys 0, 1, 2, … ascending, or array order. */
 export function summariesInKeyOrder(answer: unknown): Raw[] {
   if (Array.isArray(answer)) return answer.filter(isRecord);
@@ -49,7 +66,7 @@ function toRow(record: Raw, root: string): ArticleRow {
     id: answerNumber(record.id),
     title: text(record.title),
     addtime: text(record.addtime),
-    picture: newsPicture(record.litpic, root),
+    picture: newsThumbnail(record.litpic, root),
   };
 }
 
@@ -76,7 +93,7 @@ export function buildNews(answer: unknown, root: string = webRoot): NewsUpdate {
     kind: 'lists',
     match: once([...match.filter(featured), ...match.filter((r) => !featured(r))]).map((r) => toRow(r, root)),
     skills: once(skills).map((r) => toRow(r, root)),
-    carousel: lunbo ? lunbo.map((r) => ({ id: answerNumber(r.id), picture: newsPicture(r.litpic, root) })) : null,
+    carousel: lunbo ? lunbo.map((r) => ({ id: answerNumber(r.id), picture: newsThumbnail(r.litpic, root) })) : null,
   };
 }
 

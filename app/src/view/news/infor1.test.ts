@@ -4,6 +4,8 @@ import { dialogLog, openWaiting, resetDialogs } from '@/testing/fakeDialogs';
 import { fakeService, json, status, type FakeService } from '@/testing/fakeService';
 import { freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, type Mounted } from '@/testing/mountScreen';
 import { webRoot } from '@/service/settings';
+import { afterFirstContent } from '@/shell/first-paint';
+import { LIST_PICTURES_WAIT_MS } from './articles';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -52,6 +54,13 @@ const rows = (m: Mounted, list: 'match' | 'skills') =>
 const slides = (m: Mounted) =>
   Array.from(screenElement(m.screen).querySelectorAll<HTMLElement>('.news-slide')).map((s) => s.querySelector('img')?.getAttribute('src'));
 
+const firstSlide = (m: Mounted) => screenElement(m.screen).querySelector('.news-slide img') as HTMLImageElement;
+
+async function firstSlideDrawn(m: Mounted, event: 'load' | 'error' = 'load'): Promise<void> {
+  firstSlide(m).dispatchEvent(new Event(event));
+  await settle();
+}
+
 const emptyText = (m: Mounted) => screenElement(m.screen).querySelector('.news-empty')?.textContent ?? null;
 
 describe('news tab start', () => {
@@ -60,6 +69,7 @@ describe('news tab start', () => {
     const m = await mountScreen('infor1');
     expect(dialogLog.waiting.map((w) => w.text)).toEqual(['加载中...']);
     expect(openWaiting()).toEqual([]);
+    await firstSlideDrawn(m);
     expect(rows(m, 'match')).toEqual([
       { id: 2, title: '标题2', time: '2026-12-02 10:00', picture: `${webRoot}/uploads/2.png` },
       { id: 1, title: '标题1', time: '2026-12-01 10:00', picture: `${webRoot}/uploads/1.png` },
@@ -89,6 +99,61 @@ describe('news tab start', () => {
     expect(dialogLog.toasts).toEqual(['加载失败！']);
     expect(openWaiting()).toEqual([]);
     expect(rows(m, 'match')).toEqual([]);
+  });
+});
+
+describe('the first content, for the rest of the start-up', () => {
+  /** Whether the news tab has reported its first content by now (it runs after a frame). */
+  async function reported(): Promise<() => boolean> {
+    let seen = false;
+    afterFirstContent(() => (seen = true));
+    return () => seen;
+  }
+  const frame = () => new Promise((resolve) => setTimeout(resolve, 40));
+
+  it.each([
+    ['loads', 'load'],
+    ['cannot be had', 'error'],
+  ])('is reported once the first slide picture %s, not before', async (_what, event) => {
+    service.answer('lq_zixun', json(NEWS));
+    const seen = await reported();
+    const m = await mountScreen('infor1');
+    await frame();
+    expect(seen()).toBe(false);
+    // The lists and the later slides keep their picture boxes empty meanwhile, so the carousel's first picture comes first.
+    expect(rows(m, 'match').map((r) => r.picture)).toEqual([null, null]);
+    expect(slides(m)).toEqual([`${webRoot}/uploads/s2.png`, null]);
+    expect(firstSlide(m).getAttribute('fetchpriority')).toBe('high');
+    await firstSlideDrawn(m, event as 'load' | 'error');
+    await frame();
+    expect(seen()).toBe(true);
+    expect(rows(m, 'match').map((r) => r.picture)).toEqual([`${webRoot}/uploads/2.png`, `${webRoot}/uploads/1.png`]);
+    expect(rows(m, 'skills').map((r) => r.picture)).toEqual([`${webRoot}/uploads/3.png`]);
+    expect(slides(m)).toEqual([`${webRoot}/uploads/s2.png`, `${webRoot}/uploads/s3.png`]);
+  });
+
+  it('shows the lists\' pictures after a while when the first slide picture never answers', async () => {
+    service.answer('lq_zixun', json(NEWS));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const m = await mountScreen('infor1');
+    vi.advanceTimersByTime(LIST_PICTURES_WAIT_MS - 1);
+    await settle();
+    expect(rows(m, 'match').map((r) => r.picture)).toEqual([null, null]);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(rows(m, 'match').map((r) => r.picture)).toEqual([`${webRoot}/uploads/2.png`, `${webRoot}/uploads/1.png`]);
+  });
+
+  it.each([
+    ['no slides', json({ 0: rec(1, 1) })],
+    ['no news', json(null)],
+    ['a failed list', status(502)],
+  ])('is reported as soon as the list is shown with %s', async (_what, answer) => {
+    service.answer('lq_zixun', answer);
+    const seen = await reported();
+    await mountScreen('infor1');
+    await frame();
+    expect(seen()).toBe(true);
   });
 });
 

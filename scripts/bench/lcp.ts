@@ -1,0 +1,164 @@
+// How soon a slow phone paints the news tab: the built app served by the real service (demo
+// content, a fresh SQLite file), Chromium at 390x844 on Slow 4G (150 ms, 1.6 Mbps down, 750 kbps
+// up) with the CPU slowed down 4x. Five cold loads (a fresh context each: empty cache, the
+// service worker blocked) and five warm ones (one context whose HTTP cache a first load filled):
+// median LCP and FCP, bytes over the wire and requests.
+// Run by hand after a build: npm run bench:lcp   (LCP_RUNS=n for another number of loads;
+// LCP_TRACE=1 also prints each request of the first cold load: start, end, bytes)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium } from '../../e2e/browser.js';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const RUNS = Number(process.env.LCP_RUNS ?? 5);
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+const CPU_SLOWDOWN = 4;
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  serviceWorkers: 'block',
+};
+
+type Load = { lcp: number; fcp: number; bytes: number; requests: number; fromNetwork: number; lcpElement: string; trace: string[] };
+type Timed = { url: string; start: number; end?: number; bytes?: number };
+
+async function startService(): Promise<{ url: string; stop(): void }> {
+  if (!fs.existsSync(path.join(ROOT, 'dist/app/index.html'))) throw new Error('build the app first (npm run build)');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalle-lcp-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, CORVALLE_DEMO: '1', LOG_LEVEL: 'info' };
+  delete env.DATABASE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the service did not start')), 60_000);
+    const seen = (chunk: Buffer) => {
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(chunk.toString('utf8'));
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
+  });
+  return {
+    url,
+    stop() {
+      child.kill('SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One load of the app on the throttled phone; the figures of that load. */
+async function measure(page: Page, url: string): Promise<Load> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  let bytes = 0;
+  let requests = 0;
+  let fromNetwork = 0;
+  const timed = new Map<string, Timed>();
+  let t0 = 0;
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; timestamp: number; request: { url: string } }) => {
+    requests += 1;
+    if (t0 === 0) t0 = e.timestamp;
+    timed.set(e.requestId, { url: e.request.url, start: e.timestamp });
+  });
+  cdp.on('Network.responseReceived', (e: { response: { fromDiskCache?: boolean; fromServiceWorker?: boolean; fromPrefetchCache?: boolean } }) => {
+    if (!e.response.fromDiskCache && !e.response.fromServiceWorker) fromNetwork += 1;
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+    const t = timed.get(e.requestId);
+    if (t) Object.assign(t, { end: e.timestamp, bytes: e.encodedDataLength });
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __lcp: { time: number; element: string } };
+    w.__lcp = { time: 0, element: '' };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Array<PerformanceEntry & { element?: Element | null; url?: string }>) {
+        const el = entry.element;
+        w.__lcp = { time: entry.startTime, element: el ? `${el.tagName.toLowerCase()}.${el.className} ${entry.url ?? ''}` : entry.url ?? '' };
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  await page.goto(url, { waitUntil: 'networkidle', timeout: 120_000 });
+  await page.waitForTimeout(1000);
+  const figures = await page.evaluate(() => {
+    const w = window as unknown as { __lcp: { time: number; element: string } };
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+    return { lcp: w.__lcp.time, lcpElement: w.__lcp.element, fcp };
+  });
+  await cdp.detach();
+  const ms = (t: number) => ((t - t0) * 1000).toFixed(0).padStart(5);
+  const trace = [...timed.values()].map(
+    (t) => `${ms(t.start)} → ${t.end ? ms(t.end) : '    ?'} ms ${((t.bytes ?? 0) / 1024).toFixed(1).padStart(6)} KB  ${t.url.replace(/^https?:\/\/[^/]+/, '')}`,
+  );
+  return { ...figures, bytes, requests, fromNetwork, trace };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
+};
+
+function report(label: string, loads: Load[]): void {
+  for (const [i, l] of loads.entries()) {
+    console.log(
+      `${label} ${i + 1}: LCP ${l.lcp.toFixed(0)} ms, FCP ${l.fcp.toFixed(0)} ms, ${(l.bytes / 1024).toFixed(1)} KB, ` +
+        `${l.requests} requests (${l.fromNetwork} from the network); LCP element ${l.lcpElement}`,
+    );
+  }
+  console.log(
+    `${label} median: LCP ${median(loads.map((l) => l.lcp)).toFixed(0)} ms, FCP ${median(loads.map((l) => l.fcp)).toFixed(0)} ms, ` +
+      `${(median(loads.map((l) => l.bytes)) / 1024).toFixed(1)} KB, ${median(loads.map((l) => l.requests))} requests ` +
+      `(${median(loads.map((l) => l.fromNetwork))} from the network)`,
+  );
+}
+
+async function main(): Promise<void> {
+  const service = await startService();
+  const { browser } = await launchChromium();
+  const contexts: BrowserContext[] = [];
+  try {
+    const cold: Load[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext(PHONE);
+      contexts.push(context);
+      cold.push(await measure(await context.newPage(), service.url));
+      await context.close();
+    }
+    report('cold', cold);
+    if (process.env.LCP_TRACE) console.log(cold[0]?.trace.join('\n'));
+    const context = await browser.newContext(PHONE);
+    contexts.push(context);
+    await measure(await context.newPage(), service.url);
+    const warm: Load[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const page = await context.newPage();
+      warm.push(await measure(page, service.url));
+      await page.close();
+    }
+    report('warm', warm);
+  } finally {
+    await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+    await browser.close();
+    service.stop();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
