@@ -14,7 +14,7 @@ import { startTestObjectStore, type TestObjectStore } from '../testing/s3-server
 import { addMember, insertPost, insertTeam, insertUser } from '../testing/fixtures.js';
 import { deletePost, sweepRemovedFiles } from '../domain/community.js';
 import { uploadStore, type ObjectStore } from './object-store.js';
-import { discardUpload, storeImage } from './images.js';
+import { discardUpload, smallRenditionPath, storeImage } from './images.js';
 import { objectNameForPath, writeUpload } from './storage.js';
 import { ORPHAN_AGE_MS, sweepOrphanUploads } from './upload-sweep.js';
 import { generateClip } from './clips.js';
@@ -227,16 +227,22 @@ for (const backEnd of BACK_ENDS) {
       const namedByTeam = await writeUpload(s.config, 'i', 'png', png);
       await insertTeam(s.db.kysely, { qdpic: namedByTeam });
       const orphan = await writeUpload(s.config, 'i', 'png', png);
+      // A picture whose row went (a stop before its commit): it and its small rendition are orphans.
+      const unrecorded = (await storeImage(s.config, s.db, png, owner)).path;
+      await s.db.kysely.deleteFrom('uploads').where('path', '=', unrecorded).execute();
       await store.putBytes('elsewhere/notes.png', png, 'image/png');
       const exists = async (p: string) => (await store.stat(objectNameForPath(p) as string)) !== null;
+      const small = (p: string) => smallRenditionPath(p) as string;
 
       expect(await sweepOrphanUploads(s.db, s.config)).toBe(0);
       expect(await exists(orphan)).toBe(true);
 
       const dayLater = Date.now() + ORPHAN_AGE_MS + 60_000;
       const [a, b] = await Promise.all([sweepOrphanUploads(s.db, s.config, dayLater), sweepOrphanUploads(s.db, s.config, dayLater)]);
-      expect(a + b).toBeGreaterThanOrEqual(1);
+      expect(a + b).toBeGreaterThanOrEqual(2);
       expect([await exists(recorded), await exists(namedByTeam), await exists(orphan)]).toEqual([true, true, false]);
+      // A kept picture keeps its rendition, though no row names the rendition itself.
+      expect([await exists(small(recorded)), await exists(unrecorded), await exists(small(unrecorded))]).toEqual([true, false, false]);
       // An object of a name the service never gives is not its to remove.
       expect(await store.stat('elsewhere/notes.png')).not.toBeNull();
     });

@@ -9,10 +9,16 @@ import { namedPaths, SHOWN_IN, type NamingColumn } from '../domain/upload-names.
 import { sweepRemovedFiles } from '../domain/community.js';
 import { uploadStore } from './object-store.js';
 import { publicPath } from './storage.js';
+import { smallRenditionPath } from './images.js';
 
 export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000;
-/** Only names the service itself gives (randomUploadName) are swept; anything else stays. */
-const OWN_NAME = /^[a-z]+\/[0-9a-f]{32}\.[a-z0-9]+$/;
+/**
+ * Only names the service itself gives are swept (randomUploadName, and a picture stored beside
+ * its small rendition, `i/<name>.<R>.<ext>`); anything else stays.
+ */
+const OWN_NAME = /^[a-z]+\/[0-9a-f]{32}(\.[0-9a-f]{32})?\.[a-z0-9]+$/;
+/** A small rendition (`i/<R>.webp`) is named by no row: it lives and goes with its picture. */
+const RENDITION = /^i\/[0-9a-f]{32}\.webp$/;
 const BATCH = 200;
 
 /** Rows that keep an object: its record, a queued removal, or a row showing it. */
@@ -25,6 +31,8 @@ async function removeUnnamed(db: Db, config: Config, names: readonly string[]): 
   for (const name of names) {
     if (named.has(publicPath(name))) continue;
     await store.remove(name);
+    const small = smallRenditionPath(publicPath(name));
+    if (small) await store.remove(small.slice(publicPath('').length));
     removed += 1;
   }
   return removed;
@@ -36,7 +44,7 @@ export async function sweepOrphanUploads(db: Db, config: Config, now = Date.now(
   let batch: string[] = [];
   let removed = 0;
   for await (const object of uploadStore(config).list()) {
-    if (object.modifiedAt >= before || !OWN_NAME.test(object.name)) continue;
+    if (object.modifiedAt >= before || !OWN_NAME.test(object.name) || RENDITION.test(object.name)) continue;
     batch.push(object.name);
     if (batch.length === BATCH) {
       removed += await removeUnnamed(db, config, batch);
