@@ -119,7 +119,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one database a
     const res = await fetch(`${at(0).origin}/api/index.php?m=Home&c=Member&a=urlshangchuan`, { method: 'POST', headers: { cookie: await cookieOf(user) }, body });
     expect(res.status).toBe(200);
     const stored = (await res.text()).trim();
-    expect(stored).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\.png$/);
+    // Stored beside its small rendition: i/<name>.<rendition>.png.
+    expect(stored).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\.[0-9a-f]{32}\.png$/);
     for (const instance of instances) {
       const got = await fetch(`${instance.origin}${stored}`);
       expect(got.status).toBe(200);
