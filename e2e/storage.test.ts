@@ -34,7 +34,8 @@ describe('uploads in a bucket', () => {
     const pictures = news.locator('[data-list="match"] .news-picture');
     await expect.poll(() => pictures.evaluateAll((imgs: HTMLImageElement[]) => imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0))).toBe(true);
     const sources = await pictures.evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => new URL(i.src).pathname));
-    expect(sources.every((s) => /^\/uploads\/i\/[0-9a-f]{32}\.png$/.test(s))).toBe(true);
+    // The lists show each picture's small rendition, from the bucket too.
+    expect(sources.every((s) => /^\/uploads\/i\/[0-9a-f]{32}\.webp$/.test(s))).toBe(true);
     await app().screenshot('news-from-bucket');
 
     await app().signInAs('13800000001', 'corvalle2024');
