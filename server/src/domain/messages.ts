@@ -317,6 +317,17 @@ export async function messageList(tx: Tx, userId: number, now: number, timeZone:
 /** At most this many unread messages are announced at start-up. */
 export const UNREAD_NOTICE_LIMIT = 100;
 
+/** The user's unread messages, newest first, with their parties. */
+export function unreadMessagesQuery(tx: Tx, userId: number) {
+  return joinedMessages(tx)
+    .where('m.recipient_id', '=', userId)
+    .where('m.xxzt', '=', 0)
+    .where('m.lapsed_at', 'is', null)
+    .orderBy('m.addtime', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(UNREAD_NOTICE_LIMIT);
+}
+
 /** The user's unread messages, newest first, as records. */
 export async function unreadMessageRecords(
   tx: Tx,
@@ -324,14 +335,7 @@ export async function unreadMessageRecords(
   now: number,
   timeZone: string,
 ): Promise<MessageRecord[]> {
-  const rows = await joinedMessages(tx)
-    .where('m.recipient_id', '=', userId)
-    .where('m.xxzt', '=', 0)
-    .where('m.lapsed_at', 'is', null)
-    .orderBy('m.addtime', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(UNREAD_NOTICE_LIMIT)
-    .execute();
+  const rows = await unreadMessagesQuery(tx, userId).execute();
   const timeText = messageTimeText(now, timeZone);
   return rows.map((row) => joinedRecord(row, timeText));
 }
