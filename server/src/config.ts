@@ -45,7 +45,11 @@ const schema = z.object({
   /** Browser tests only: lets this machine move the service's clock (POST /test/clock). */
   CORVALLE_TEST_CLOCK: bool,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** Request lines: `line` one per answered request, `full` also one when it arrives, `off` none (errors are always logged). */
+  REQUEST_LOG: z.enum(['line', 'full', 'off']).default('line'),
 });
+
+export type RequestLog = 'line' | 'full' | 'off';
 
 export type Config = {
   port: number;
@@ -66,6 +70,7 @@ export type Config = {
   codeIntervalMs: number;
   sweepMs: number;
   logLevel: string;
+  requestLog: RequestLog;
   ffmpegPath: string | undefined;
   feedLimit: number;
   /** The movable clock for browser tests (loopback only). */
@@ -110,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codeIntervalMs: e.SMS_CODE_INTERVAL_SECONDS * 1000,
     sweepMs: e.SWEEP_MINUTES * 60 * 1000,
     logLevel: e.LOG_LEVEL,
+    requestLog: e.REQUEST_LOG,
     ffmpegPath: e.FFMPEG_PATH || undefined,
     feedLimit: e.FEED_LIMIT,
     testClock: e.CORVALLE_TEST_CLOCK,

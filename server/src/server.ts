@@ -10,7 +10,7 @@ import type { Db } from './db/index.js';
 import type { ActionDef } from './http/action.js';
 import { buildActionTable, registerDispatch, registerErrorHandler } from './http/dispatch.js';
 import { registerAuthProviders } from './http/auth-providers.js';
-import { requestSerializers } from './http/logging.js';
+import { backgroundLogDestination, registerRequestLog, requestSerializers } from './http/logging.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerSessionSweep } from './http/session.js';
 import { actions as allActions } from './controllers/registry.js';
@@ -36,7 +36,16 @@ export type ServerOptions = {
  */
 const nearestProxyOnly = (_address: string, hop: number): boolean => hop === 0;
 
+function flushQuietly(destination: { flushSync(): void }): void {
+  try {
+    destination.flushSync();
+  } catch {
+    // Output already gone (a closed pipe): nothing left to save.
+  }
+}
+
 export async function buildServer(db: Db, config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const destination = options.logger === false || options.logStream ? null : backgroundLogDestination();
   const app = Fastify({
     logger:
       options.logger === false
@@ -45,12 +54,16 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
             level: config.logLevel,
             serializers: requestSerializers,
             redact: ['req.headers.cookie'],
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            stream: options.logStream ?? destination ?? undefined,
           },
+    // The framework logs two lines per request; ours is one, after the answer (registerRequestLog).
+    disableRequestLogging: config.requestLog !== 'full',
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy ? nearestProxyOnly : false,
     routerOptions: { ignoreTrailingSlash: true },
   });
+  if (destination) app.addHook('onClose', async () => flushQuietly(destination));
+  if (config.requestLog === 'line') registerRequestLog(app, config.requestLog);
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: config.bodyLimit });
   await app.register(multipart, {

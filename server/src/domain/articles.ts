@@ -5,7 +5,6 @@ import type { Db } from '../db/index.js';
 import { writeTransaction } from '../db/index.js';
 import { localParts } from './time.js';
 import { articleHtmlForPage, sanitizeArticleHtml } from './article-html.js';
-import { sharedRead } from './shared-reads.js';
 
 /** Categories the news tab lists; others may be stored but are not answered. */
 export const CATEGORY = { match: 1, skills: 3 } as const;
@@ -56,8 +55,6 @@ export async function newsList(db: Db, timeZone: string): Promise<NewsList> {
   return answer;
 }
 
-/** The news list as the news tab asks for it: shared by every caller for a second. */
-export const newsListShared = sharedRead(newsList);
 
 async function carouselForApp(db: Db): Promise<CarouselEntry[]> {
   const rows = await db.kysely
