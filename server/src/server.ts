@@ -1,6 +1,6 @@
 // Builds the HTTP service on an open database: plugins, the action dispatch, static files.
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -57,7 +57,7 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
             stream: options.logStream ?? destination ?? undefined,
           },
     // The framework logs two lines per request; ours is one, after the answer (registerRequestLog).
-    disableRequestLogging: config.requestLog !== 'full',
+    logController: new LogController({ disableRequestLogging: config.requestLog !== 'full' }),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy ? nearestProxyOnly : false,
     routerOptions: { ignoreTrailingSlash: true },
