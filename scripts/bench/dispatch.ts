@@ -85,11 +85,11 @@ async function serve(): Promise<void> {
       return reply.type('application/json; charset=utf-8').send(bareBody());
     },
   });
-  app.get(SESSION_PATH, async (req, reply) => {
+  app.route({ method: ['GET', 'POST'], url: SESSION_PATH, handler: async (req, reply) => {
     await sessionUser(db, req.cookies[SESSION_COOKIE]);
     reply.header('Cache-Control', 'no-store');
     return reply.type('application/json; charset=utf-8').send(bareBody());
-  });
+  } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -125,8 +125,9 @@ async function main(): Promise<void> {
   type Target = 'dispatch' | 'bare' | 'bare+session';
   const targets: Record<Target, Parameters<typeof autocannon>[0]> = {
     dispatch: { url: origin + action.path, method: action.method, headers: action.headers, body: action.body },
-    bare: { url: origin + BARE_PATH },
-    'bare+session': { url: origin + SESSION_PATH, headers: { cookie } },
+    // The bare routes take the same requests as the action: method, cookie, form body.
+    bare: { url: origin + BARE_PATH, method: action.method, headers: action.headers, body: action.body },
+    'bare+session': { url: origin + SESSION_PATH, method: action.method, headers: action.headers, body: action.body },
   };
   const load = (target: Target, seconds: number): Promise<Result> =>
     autocannon({ ...targets[target], connections, duration: seconds });
