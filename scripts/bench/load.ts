@@ -164,8 +164,9 @@ async function main(): Promise<void> {
       peakAll = Math.max(peakAll, peak);
       if (!step.write) worstRead = Math.max(worstRead, r.latency.p99);
       const errors = r.errors + r.timeouts + r.non2xx;
+      const kinds = errors ? `  (${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx)` : '';
       console.log(
-        `${step.name.padEnd(12)} ${r.requests.average.toFixed(0).padStart(6)} ${String(r.latency.p50).padStart(5)} ms ${String(r.latency.p99).padStart(4)} ms ${String(errors).padStart(6)}  ${peak.toFixed(0).padStart(5)} MB`,
+        `${step.name.padEnd(12)} ${r.requests.average.toFixed(0).padStart(6)} ${String(r.latency.p50).padStart(5)} ms ${String(r.latency.p99).padStart(4)} ms ${String(errors).padStart(6)}  ${peak.toFixed(0).padStart(5)} MB${kinds}`,
       );
     }
     console.log(`\nworst read p99 ${worstRead} ms (goal <= ${P99_GOAL_MS}), peak RSS ${peakAll.toFixed(0)} MB (goal <= ${RSS_GOAL_MB})`);
