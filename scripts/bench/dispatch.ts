@@ -45,7 +45,7 @@ const BARE_PATH = '/bench/bare';
 const SESSION_PATH = '/bench/bare-session';
 
 type BenchAction = { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string };
-type Served = { origin: string; action: BenchAction; cookie: string; answerBytes: number };
+type Served = { origin: string; action: BenchAction; answerBytes: number };
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -63,6 +63,7 @@ async function serve(): Promise<void> {
     cj_wenti: { method: 'GET', path: '/api/index.php?m=Home&c=Gerenziliao&a=cj_wenti', headers: { cookie } },
     weizhi: { method: 'POST', path: '/api/index.php?m=Home&c=Member&a=weizhi', headers: { cookie, ...form }, body: 'id=&jingdu=120.155&weidu=30.274' },
     xinxi_ts: { method: 'POST', path: '/api/index.php?m=Home&c=Xinxi&a=xinxi_ts', headers: { cookie, ...form }, body: `id=${user.id}` },
+    fj_qd: { method: 'POST', path: '/api/index.php?m=Home&c=Zixun&a=fj_qd', headers: { cookie, ...form }, body: `id=${user.id}` },
   };
   const action = actions[args.action];
   if (!action) throw new Error(`--action is one of ${Object.keys(actions).join(', ')}`);
@@ -98,7 +99,7 @@ async function serve(): Promise<void> {
   const probe = await fetch(origin + action.path, { method: action.method, headers: action.headers, body: action.body });
   bareAnswer = await probe.text();
   if (!probe.ok) throw new Error(`the action answered ${probe.status}: ${bareAnswer}`);
-  const served: Served = { origin, action, cookie, answerBytes: bareAnswer.length };
+  const served: Served = { origin, action, answerBytes: bareAnswer.length };
   process.stdout.write(`${JSON.stringify(served)}\n`);
   process.on('SIGTERM', () => {
     void app.close().then(async () => {
@@ -119,7 +120,7 @@ async function main(): Promise<void> {
     lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the service stopped (exit ${code})`)));
   });
-  const { origin, action, cookie, answerBytes } = JSON.parse(first) as Served;
+  const { origin, action, answerBytes } = JSON.parse(first) as Served;
   console.log(`action: ${action.method} ${action.path} -> ${answerBytes} bytes of JSON`);
 
   type Target = 'dispatch' | 'bare' | 'bare+session';
