@@ -63,7 +63,8 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
     routerOptions: { ignoreTrailingSlash: true },
   });
   if (destination) app.addHook('onClose', async () => flushQuietly(destination));
-  if (config.requestLog === 'line') registerRequestLog(app, config.requestLog);
+  // `full` keeps the framework's two lines (arrival and answer), `off` has none.
+  if (config.requestLog === 'line') registerRequestLog(app);
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: config.bodyLimit });
   await app.register(multipart, {

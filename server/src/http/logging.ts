@@ -1,9 +1,8 @@
-import pino from 'pino';
-import type { FastifyInstance } from 'fastify';
-import type { RequestLog } from '../config.js';
-
 // Request log lines that never carry a password, code, token or cookie: secret query values
 // are masked, headers are not logged at all.
+import pino from 'pino';
+import type { FastifyInstance } from 'fastify';
+
 const SECRET_FIELDS = new Set(['pass', 'password', 'code', 'ver', 'token', 'access_token', 'openid', 'secret', 'pswd']);
 
 export function redactUrl(url: string): string {
@@ -46,12 +45,10 @@ export function backgroundLogDestination(): pino.DestinationStream & { flushSync
 const LOG_BACKLOG_BYTES = 16 * 1024 * 1024;
 
 /**
- * One line per answered request, written after the answer has gone out; `full` keeps the
- * framework's line at arrival too, `off` has none. Failures are logged by the error handler in
- * every case.
+ * One line per answered request, written after the answer has gone out (REQUEST_LOG=line).
+ * Failures are logged by the error handler whatever the setting.
  */
-export function registerRequestLog(app: FastifyInstance, mode: RequestLog): void {
-  if (mode === 'off') return;
+export function registerRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 },
