@@ -60,7 +60,11 @@ const schema = z.object({
     .optional()
     .transform((v) => v !== '0' && v !== 'false'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** Request lines: `line` one per answered request, `full` also one when it arrives, `off` none (errors are always logged). */
+  REQUEST_LOG: z.enum(['line', 'full', 'off']).default('line'),
 });
+
+export type RequestLog = 'line' | 'full' | 'off';
 
 export type Config = {
   port: number;
@@ -83,6 +87,7 @@ export type Config = {
   logLevel: string;
   uploadStorage: UploadStorageConfig;
   migrateOnStart: boolean;
+  requestLog: RequestLog;
   ffmpegPath: string | undefined;
   feedLimit: number;
   /** The movable clock for browser tests (loopback only). */
@@ -155,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: e.LOG_LEVEL,
     uploadStorage,
     migrateOnStart: e.MIGRATE_ON_START,
+    requestLog: e.REQUEST_LOG,
     ffmpegPath: e.FFMPEG_PATH || undefined,
     feedLimit: e.FEED_LIMIT,
     testClock: e.CORVALLE_TEST_CLOCK,

@@ -1,6 +1,6 @@
 // Builds the HTTP service on an open database: plugins, the action dispatch, static files.
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -9,7 +9,7 @@ import type { Db } from './db/index.js';
 import type { ActionDef } from './http/action.js';
 import { buildActionTable, registerDispatch, registerErrorHandler } from './http/dispatch.js';
 import { registerAuthProviders } from './http/auth-providers.js';
-import { requestSerializers } from './http/logging.js';
+import { backgroundLogDestination, registerRequestLog, requestSerializers } from './http/logging.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAppFiles } from './http/app-files.js';
 import { registerSessionSweep } from './http/session.js';
@@ -38,7 +38,16 @@ export type ServerOptions = {
  */
 const nearestProxyOnly = (_address: string, hop: number): boolean => hop === 0;
 
+function flushQuietly(destination: { flushSync(): void }): void {
+  try {
+    destination.flushSync();
+  } catch {
+    // Output already gone (a closed pipe): nothing left to save.
+  }
+}
+
 export async function buildServer(db: Db, config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const destination = options.logger === false || options.logStream ? null : backgroundLogDestination();
   const app = Fastify({
     logger:
       options.logger === false
@@ -47,12 +56,17 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
             level: config.logLevel,
             serializers: requestSerializers,
             redact: ['req.headers.cookie'],
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            stream: options.logStream ?? destination ?? undefined,
           },
+    // The framework logs two lines per request; ours is one, after the answer (registerRequestLog).
+    logController: new LogController({ disableRequestLogging: config.requestLog !== 'full' }),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy ? nearestProxyOnly : false,
     routerOptions: { ignoreTrailingSlash: true },
   });
+  if (destination) app.addHook('onClose', async () => flushQuietly(destination));
+  // `full` keeps the framework's two lines (arrival and answer), `off` has none.
+  if (config.requestLog === 'line') registerRequestLog(app);
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: config.bodyLimit });
   await app.register(multipart, {

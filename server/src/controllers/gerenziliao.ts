@@ -5,7 +5,11 @@ import { defineAction, HttpError } from '../http/action.js';
 import { idField, keptTextField, noFields, optionalIdField } from '../http/fields.js';
 import { PROFILE_MAX, ownTeam, profileFor, saveProfile } from '../domain/profiles.js';
 import { sweepRemovedFiles } from '../domain/community.js';
-import { commonProblemsShared } from '../domain/problems.js';
+import { commonProblems } from '../domain/problems.js';
+import { sharedAnswer } from '../http/shared-answer.js';
+
+/** The list as the help screen asks for it: shared by every caller for a second. */
+const commonProblemsShared = sharedAnswer(commonProblems);
 
 /** The signed-in user's team and role: `{qdid, zhiw}`, both 0 without a team. */
 const panduan = defineAction({

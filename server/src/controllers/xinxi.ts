@@ -24,7 +24,7 @@ const xinxiTs = defineAction({
   actorField: 'id',
   fields: z.object({ id: optionalIdField }),
   async run({ userId, db, config, now }) {
-    return unreadMessageRecords(db.kysely, signedIn(userId), now(), config.timeZone);
+    return unreadMessageRecords(db, signedIn(userId), now(), config.timeZone);
   },
 });
 
@@ -37,7 +37,7 @@ const xinxi = defineAction({
   actorField: 'id',
   fields: z.object({ id: optionalIdField }),
   async run({ userId, db, config, now }) {
-    return messageList(db.kysely, signedIn(userId), now(), config.timeZone);
+    return messageList(db, signedIn(userId), now(), config.timeZone);
   },
 });
 

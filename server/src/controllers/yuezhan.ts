@@ -23,7 +23,7 @@ import {
   type Clocked,
 } from '../domain/challenge-moves.js';
 import { today } from '../domain/match-days.js';
-import { positionOf } from '../domain/positions.js';
+import { positionOfUser } from '../domain/positions.js';
 
 const C = 'Yuezhan';
 
@@ -77,7 +77,7 @@ const yuezhan = defineAction({
   fields: viewerOnly,
   async run(ctx) {
     const userId = signedIn(ctx.userId);
-    const position = await positionOf(ctx.db.kysely, userId);
+    const position = await positionOfUser(ctx.db, userId);
     if (!position) return [];
     const now = ctx.now();
     return hallRecords(ctx.db.kysely, position, today(now, ctx.config.timeZone), now);

@@ -1,6 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
-import { addSlide, insertArticle, type ArticleInput } from '../domain/articles.js';
+import { addSlide, insertArticle, updateArticle, type ArticleInput } from '../domain/articles.js';
 import { instantOf } from '../domain/time.js';
 
 const at = (day: string, hour: number, minute = 0) => instantOf(day, hour, minute, 'Asia/Shanghai');
@@ -85,6 +85,27 @@ describeOnEachDatabase('Zixun lq_zixunnr', (service) => {
     const res = await read({ id: value });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('null');
+  });
+
+  it('answers the edited body after an edit, on the app screen and the public page alike', async () => {
+    const edited = await insertArticle(service().db, article({ title: '要改的文章', body: '<p>第一版</p>' }));
+    const page = () => service().app.inject({ method: 'GET', url: `/api/index.php?m=Home&c=Index&a=zixun&id=${edited}` });
+    expect((await read({ id: edited })).json()).toMatchObject({ body: '<p>第一版</p>' });
+    expect((await page()).body).toContain('<p>第一版</p>');
+
+    await updateArticle(service().db, edited, { body: '<p>第二版</p><img src="/uploads/news/v2.png">' });
+    expect((await read({ id: edited })).json()).toMatchObject({ body: '<p>第二版</p><img src="/uploads/news/v2.png" />' });
+    const after = (await page()).body;
+    expect(after).toContain('<p>第二版</p>');
+    expect(after).not.toContain('第一版');
+
+    // A hand-written row that only differs from a cleaned one is cleaned on its own.
+    await service()
+      .db.kysely.updateTable('articles')
+      .set({ body: '<p>第二版</p><img src="/uploads/news/v2.png" onerror="alert(1)">' })
+      .where('id', '=', edited)
+      .execute();
+    expect((await read({ id: edited })).json()).toMatchObject({ body: '<p>第二版</p><img src="/uploads/news/v2.png" />' });
   });
 
   it('is a POST', async () => {

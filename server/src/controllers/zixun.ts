@@ -2,7 +2,11 @@
 import { z } from 'zod';
 import { defineAction } from '../http/action.js';
 import { noFields } from '../http/fields.js';
-import { articleForApp, articleIdOf, newsListShared } from '../domain/articles.js';
+import { articleForApp, articleIdOf, newsList } from '../domain/articles.js';
+import { sharedAnswer } from '../http/shared-answer.js';
+
+/** The news list as the news tab asks for it: shared by every caller for a second. */
+const newsListShared = sharedAnswer(newsList);
 
 export const lq_zixun = defineAction({
   controller: 'Zixun',

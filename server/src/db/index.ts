@@ -12,6 +12,8 @@ import {
   sql,
   type Migration,
   type MigrationProvider,
+  type DatabaseConnection,
+  type Driver,
   type SqliteDatabase,
   type SqliteStatement,
   type Transaction,
@@ -54,7 +56,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     database.pragma('synchronous = FULL');
     database.pragma('foreign_keys = ON');
     database.pragma('busy_timeout = 5000');
-    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+    const kysely = new Kysely<Database>({ dialect: new InOrderSqliteDialect({ database: withStatementCache(database) }) });
     db = { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
   }
   try {
@@ -93,6 +95,59 @@ function withStatementCache(database: SQLite.Database): SqliteDatabase {
       return statement;
     },
   };
+}
+
+/**
+ * The SQLite driver shares its one connection through a lock that wakes every waiter at once
+ * and lets whichever runs first take it, so under load some callers wait through many turns
+ * (long p99 tails). This one hands the connection to the waiters in the order they asked.
+ */
+class InOrderSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new InOrderDriver(super.createDriver());
+  }
+}
+
+class InOrderDriver implements Driver {
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly inner: Driver) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    // A released connection passes to the next waiter directly (`held` stays true), so a
+    // newcomer cannot take it ahead of those already waiting.
+    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.held = true;
+    return this.inner.acquireConnection();
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.inner.releaseConnection(connection);
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: Parameters<Driver['beginTransaction']>[1]): Promise<void> {
+    return this.inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
 }
 
 class StaticProvider implements MigrationProvider {

@@ -3,9 +3,10 @@
 import { idFromDigits } from '../db/ids.js';
 import type { Db } from '../db/index.js';
 import { writeTransaction } from '../db/index.js';
+import { preparedQuery } from '../db/prepared.js';
 import { localParts } from './time.js';
+import { CleanHtmlCache } from './clean-html-cache.js';
 import { articleHtmlForPage, sanitizeArticleHtml } from './article-html.js';
-import { sharedRead } from './shared-reads.js';
 
 /** Categories the news tab lists; others may be stored but are not answered. */
 export const CATEGORY = { match: 1, skills: 3 } as const;
@@ -56,8 +57,6 @@ export async function newsList(db: Db, timeZone: string): Promise<NewsList> {
   return answer;
 }
 
-/** The news list as the news tab asks for it: shared by every caller for a second. */
-export const newsListShared = sharedRead(newsList);
 
 async function carouselForApp(db: Db): Promise<CarouselEntry[]> {
   const rows = await db.kysely
@@ -70,28 +69,37 @@ async function carouselForApp(db: Db): Promise<CarouselEntry[]> {
   return rows.map((r) => ({ id: r.id, litpic: r.slidePic || r.articlePic }));
 }
 
+const articleRow = preparedQuery((k, args: { id: number }) =>
+  k.selectFrom('articles').select(['title', 'addtime', 'body']).where('id', '=', args.id),
+);
+
+/** Bodies are cleaned when written; the read cleans again (a row written by hand), once per version. */
+const appBodies = new CleanHtmlCache(sanitizeArticleHtml);
+const pageBodies = new Map<string, CleanHtmlCache>();
+
+function pageBodyCache(origin: string): CleanHtmlCache {
+  let cache = pageBodies.get(origin);
+  if (!cache) {
+    cache = new CleanHtmlCache((stored) => articleHtmlForPage(stored, origin));
+    pageBodies.set(origin, cache);
+  }
+  return cache;
+}
+
 /** The article screen's record, or null for an unknown id. */
 export async function articleForApp(db: Db, id: number, timeZone: string): Promise<ArticleView | null> {
-  const row = await db.kysely
-    .selectFrom('articles')
-    .select(['title', 'addtime', 'body'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const [row] = await articleRow(db, { id });
   if (!row) return null;
-  return { title: row.title, addtime: formatAddtime(Number(row.addtime), timeZone), body: sanitizeArticleHtml(row.body) };
+  return { title: row.title, addtime: formatAddtime(Number(row.addtime), timeZone), body: appBodies.get(String(id), row.body) };
 }
 
 export type PublicArticle = ArticleView;
 
 /** The public page's record: the body with absolute picture addresses under `origin`. */
 export async function articleForPage(db: Db, id: number, timeZone: string, origin: string): Promise<PublicArticle | null> {
-  const row = await db.kysely
-    .selectFrom('articles')
-    .select(['title', 'addtime', 'body'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const [row] = await articleRow(db, { id });
   if (!row) return null;
-  return { title: row.title, addtime: formatAddtime(Number(row.addtime), timeZone), body: articleHtmlForPage(row.body, origin) };
+  return { title: row.title, addtime: formatAddtime(Number(row.addtime), timeZone), body: pageBodyCache(origin).get(String(id), row.body) };
 }
 
 /** The article an id field names: digits only; anything else names none. */

@@ -8,7 +8,8 @@ import { removeUpload } from '../media/storage.js';
 import { smallRenditionPath } from '../media/images.js';
 import { distanceMetres, type Point } from './geo.js';
 import { MSG, sendMessage } from './messages.js';
-import { positionOf } from './positions.js';
+import { positionOfUser } from './positions.js';
+import { preparedQuery } from '../db/prepared.js';
 import { localParts } from './time.js';
 
 /** Longest post and comment texts, in characters; longer ones are refused, not cut. */
@@ -163,25 +164,43 @@ export function feedQuery(tx: Tx, options: FeedOptions) {
   return q.orderBy('p.addtime', 'desc').orderBy('p.id', 'desc').limit(options.limit);
 }
 
+const feedFirstPage = preparedQuery((k, args: { limit: number }) => feedQuery(k, { limit: args.limit }));
+const authorsFirstPage = preparedQuery((k, args: { authorId: number; limit: number }) =>
+  feedQuery(k, { authorId: args.authorId, limit: args.limit }),
+);
+
+function feedRows(db: Db, options: FeedOptions) {
+  // The first page of the feed or of one author is asked most: compiled once.
+  if (options.before == null) {
+    const { authorId, limit } = options;
+    return authorId === undefined ? feedFirstPage(db, { limit }) : authorsFirstPage(db, { authorId, limit });
+  }
+  return feedQuery(db.kysely, options).execute();
+}
+
 /** The feed, or one author's posts, as the viewer sees them. */
 export async function listPosts(db: Db, config: Config, viewerId: number, options: FeedOptions): Promise<PostRecord[]> {
-  const [viewer, rows] = await Promise.all([positionOf(db.kysely, viewerId), feedQuery(db.kysely, options).execute()]);
+  const [viewer, rows] = await Promise.all([positionOfUser(db, viewerId), feedRows(db, options)]);
   return rows.map((row) => ({ ...basePost(row as PostRow, viewer, config.timeZone), zan: Number(row.zan ?? 0) }));
 }
 
+const onePost = preparedQuery((k, args: { postId: number }) => postsWithCounts(k).where('p.id', '=', args.postId));
+const likersOf = preparedQuery((k, args: { postId: number }) =>
+  k
+    .selectFrom('post_likes as l')
+    .innerJoin('users as u', 'u.id', 'l.user_id')
+    .leftJoin('team_members as m', 'm.user_id', 'l.user_id')
+    .select(['u.id as aid', 'u.name', 'm.team_id as qdid'])
+    .where('l.post_id', '=', args.postId)
+    .orderBy('l.id'),
+);
+
 /** One post with the users who liked it; null when there is no such post. */
 export async function postDetail(db: Db, config: Config, viewerId: number, postId: number): Promise<PostDetail | null> {
-  const [viewer, row, likers] = await Promise.all([
-    positionOf(db.kysely, viewerId),
-    postsWithCounts(db.kysely).where('p.id', '=', postId).executeTakeFirst(),
-    db.kysely
-      .selectFrom('post_likes as l')
-      .innerJoin('users as u', 'u.id', 'l.user_id')
-      .leftJoin('team_members as m', 'm.user_id', 'l.user_id')
-      .select(['u.id as aid', 'u.name', 'm.team_id as qdid'])
-      .where('l.post_id', '=', postId)
-      .orderBy('l.id')
-      .execute(),
+  const [viewer, [row], likers] = await Promise.all([
+    positionOfUser(db, viewerId),
+    onePost(db, { postId }),
+    likersOf(db, { postId }),
   ]);
   if (!row) return null;
   const zan = likers.map((l) => ({ aid: l.aid, name: l.name, qdid: l.qdid ?? 0 }));
@@ -200,22 +219,22 @@ export async function commentCount(db: Db, postId: number): Promise<number> {
 }
 
 /** The post's comments, oldest first, each with its replies; [] for an unknown post. */
-export async function commentsOf(db: Db, config: Config, postId: number): Promise<CommentRecord[]> {
-  const post = await db.kysely
-    .selectFrom('posts as p')
-    .innerJoin('users as u', 'u.id', 'p.tid')
-    .select(['u.name'])
-    .where('p.id', '=', postId)
-    .executeTakeFirst();
-  if (!post) return [];
-  const rows = await db.kysely
+const postAuthor = preparedQuery((k, args: { postId: number }) =>
+  k.selectFrom('posts as p').innerJoin('users as u', 'u.id', 'p.tid').select(['u.name']).where('p.id', '=', args.postId),
+);
+const commentRows = preparedQuery((k, args: { postId: number }) =>
+  k
     .selectFrom('post_comments as c')
     .innerJoin('users as u', 'u.id', 'c.sid')
     .leftJoin('team_members as m', 'm.user_id', 'c.sid')
     .select(['c.id', 'c.parent_id', 'c.sid', 'c.trait', 'c.addtime', 'u.name', 'u.pic', 'm.team_id as qdid'])
-    .where('c.post_id', '=', postId)
-    .orderBy('c.id')
-    .execute();
+    .where('c.post_id', '=', args.postId)
+    .orderBy('c.id'),
+);
+
+export async function commentsOf(db: Db, config: Config, postId: number): Promise<CommentRecord[]> {
+  const [[post], rows] = await Promise.all([postAuthor(db, { postId }), commentRows(db, { postId })]);
+  if (!post) return [];
   const comments = new Map<number, CommentRecord>();
   for (const row of rows) {
     if (row.parent_id !== null) continue;

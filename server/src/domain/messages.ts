@@ -3,6 +3,7 @@
 import type { ExpressionBuilder, Insertable, Selectable } from 'kysely';
 import { forUpdate, type Db, type Tx } from '../db/index.js';
 import type { Database, MessagesTable } from '../db/tables.js';
+import { preparedQuery } from '../db/prepared.js';
 import { localDay, localParts } from './time.js';
 
 /** Status codes `zt`. */
@@ -303,13 +304,16 @@ function joinedRecord(row: JoinedRow, timeText: (ms: number) => string): Message
  * The message centre's list: every message of the user that is still live (a lapsed proposal
  * is left out), newest first. A dissolved team keeps its row, so its messages keep their party.
  */
-export async function messageList(tx: Tx, userId: number, now: number, timeZone: string): Promise<MessageRecord[]> {
-  const rows = await joinedMessages(tx)
-    .where('m.recipient_id', '=', userId)
+const liveMessagesOf = preparedQuery((k, args: { userId: number }) =>
+  joinedMessages(k)
+    .where('m.recipient_id', '=', args.userId)
     .where('m.lapsed_at', 'is', null)
     .orderBy('m.addtime', 'desc')
-    .orderBy('m.id', 'desc')
-    .execute();
+    .orderBy('m.id', 'desc'),
+);
+
+export async function messageList(db: Db, userId: number, now: number, timeZone: string): Promise<MessageRecord[]> {
+  const rows = await liveMessagesOf(db, { userId });
   const timeText = messageTimeText(now, timeZone);
   return rows.map((row) => joinedRecord(row, timeText));
 }
@@ -317,21 +321,22 @@ export async function messageList(tx: Tx, userId: number, now: number, timeZone:
 /** At most this many unread messages are announced at start-up. */
 export const UNREAD_NOTICE_LIMIT = 100;
 
-/** The user's unread messages, newest first, as records. */
-export async function unreadMessageRecords(
-  tx: Tx,
-  userId: number,
-  now: number,
-  timeZone: string,
-): Promise<MessageRecord[]> {
-  const rows = await joinedMessages(tx)
+/** The user's unread messages, newest first, with their parties. */
+export function unreadMessagesQuery(tx: Tx, userId: number) {
+  return joinedMessages(tx)
     .where('m.recipient_id', '=', userId)
     .where('m.xxzt', '=', 0)
     .where('m.lapsed_at', 'is', null)
     .orderBy('m.addtime', 'desc')
     .orderBy('m.id', 'desc')
-    .limit(UNREAD_NOTICE_LIMIT)
-    .execute();
+    .limit(UNREAD_NOTICE_LIMIT);
+}
+
+const unreadMessagesOf = preparedQuery((k, args: { userId: number }) => unreadMessagesQuery(k, args.userId));
+
+/** The user's unread messages, newest first, as records. */
+export async function unreadMessageRecords(db: Db, userId: number, now: number, timeZone: string): Promise<MessageRecord[]> {
+  const rows = await unreadMessagesOf(db, { userId });
   const timeText = messageTimeText(now, timeZone);
   return rows.map((row) => joinedRecord(row, timeText));
 }

@@ -2,7 +2,7 @@
 // database (migration 0004); a look-up reads the cells of a box around the viewer, one index
 // range per row of cells, and widens the box until it holds enough points or reaches the
 // radius. Dense places stop at a kilometre or two; sparse ones read more, smaller ranges.
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { Tx } from '../db/index.js';
 import { boundingBox, distanceMetres, haversineMetres, type Point } from './geo.js';
 
@@ -55,14 +55,52 @@ type GridRow = { id: number; lat: number; lng: number };
  * small table of their own, read first (a cross join keeps that order on SQLite), and each
  * range is one search of the cell index: an OR of hundreds of ranges may be planned as a scan.
  */
-export function gridQuery(tx: Tx, table: GridTable, centre: Point, halfSideM: number, excludeId: number | null) {
+export function gridQuery(_tx: Tx, table: GridTable, centre: Point, halfSideM: number, excludeId: number | null) {
+  return gridQueryOf(table, cellRanges(centre, halfSideM), excludeId);
+}
+
+function gridQueryOf(table: GridTable, cellRangeList: ReadonlyArray<[number, number]>, excludeId: number | null) {
   const idColumn = ID_COLUMN[table];
-  const ranges = cellRanges(centre, halfSideM).map(([from, to]) => sql`(cast(${from} as bigint), cast(${to} as bigint))`);
+  const ranges = cellRangeList.map(([from, to]) => sql`(cast(${from} as bigint), cast(${to} as bigint))`);
   const exclude = excludeId === null ? sql`` : sql`and p.${sql.ref(idColumn)} <> ${excludeId}`;
   return sql<GridRow>`with r (lo, hi) as (values ${sql.join(ranges)})
     select p.${sql.ref(idColumn)} as id, p.lat, p.lng
     from r cross join ${sql.table(table)} p
     where p.cell between r.lo and r.hi ${exclude}`;
+}
+
+/**
+ * The grid query's SQL text per database, table, number of ranges and exclusion, compiled once:
+ * a wide box has hundreds of ranges, and building that query each time cost more than running it.
+ */
+const gridTexts = new WeakMap<object, Map<string, string>>();
+
+function gridText(tx: Tx, table: GridTable, rangeCount: number, exclude: boolean): string {
+  const adapter = tx.getExecutor().adapter;
+  let texts = gridTexts.get(adapter);
+  if (!texts) {
+    texts = new Map();
+    gridTexts.set(adapter, texts);
+  }
+  const key = `${table}:${rangeCount}:${exclude ? 'x' : ''}`;
+  let text = texts.get(key);
+  if (text === undefined) {
+    const standIn = Array.from({ length: rangeCount }, (): [number, number] => [0, 0]);
+    const compiled = gridQueryOf(table, standIn, exclude ? 0 : null).compile(tx);
+    if (compiled.parameters.length !== 2 * rangeCount + (exclude ? 1 : 0)) throw new Error('grid query parameters out of order');
+    text = compiled.sql;
+    texts.set(key, text);
+  }
+  return text;
+}
+
+async function gridRows(tx: Tx, table: GridTable, centre: Point, halfSideM: number, excludeId: number | null): Promise<GridRow[]> {
+  const ranges = cellRanges(centre, halfSideM);
+  const parameters: number[] = [];
+  for (const [from, to] of ranges) parameters.push(from, to);
+  if (excludeId !== null) parameters.push(excludeId);
+  const text = gridText(tx, table, ranges.length, excludeId !== null);
+  return (await tx.executeQuery<GridRow>(CompiledQuery.raw(text, parameters))).rows;
 }
 
 export type Nearby = { id: number; position: Point; distance: number };
@@ -81,7 +119,7 @@ export async function nearestOnGrid(
 ): Promise<Nearby[]> {
   let halfSide = Math.min(FIRST_HALF_SIDE_M, radiusM);
   for (;;) {
-    const rows = (await gridQuery(tx, table, centre, halfSide, excludeId).execute(tx)).rows;
+    const rows = await gridRows(tx, table, centre, halfSide, excludeId);
     // Everything within `halfSide` of the centre lies in the box; beyond it, a nearer point
     // may still be outside, so only the circle counts.
     const within = rows

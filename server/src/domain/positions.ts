@@ -2,6 +2,7 @@
 // found again by an indexed bounding-box query.
 import { sql, type Db, type Tx } from '../db/index.js';
 import { boundingBox, distanceMetres, haversineMetres, roundPoint, type Point } from './geo.js';
+import { preparedQuery } from '../db/prepared.js';
 
 /** Stores the user's position, rounded; a later upload replaces it. */
 export async function storePosition(db: Db, userId: number, point: Point, now: number): Promise<Point> {
@@ -33,6 +34,16 @@ export async function storePosition(db: Db, userId: number, point: Point, now: n
     )
     .execute();
   return rounded;
+}
+
+const storedPosition = preparedQuery((k, args: { userId: number }) =>
+  k.selectFrom('user_positions').select(['lat', 'lng']).where('user_id', '=', args.userId),
+);
+
+/** The user's stored position, by the query compiled once (outside transactions). */
+export async function positionOfUser(db: Db, userId: number): Promise<Point | null> {
+  const [row] = await storedPosition(db, { userId });
+  return row ?? null;
 }
 
 export async function positionOf(tx: Tx, userId: number): Promise<Point | null> {

@@ -18,7 +18,7 @@ export function sharedRead<A extends unknown[], T>(
       entries = new Map();
       kept.set(db, entries);
     }
-    const key = JSON.stringify(args);
+    const key = args.length === 0 ? '' : JSON.stringify(args);
     const hit = entries.get(key);
     if (hit && hit.until > now) return hit.value;
     const value = read(db, ...args);

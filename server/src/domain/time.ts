@@ -30,7 +30,8 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-export function localParts(ms: number, timeZone: string): LocalParts {
+/** The zone's reading of an instant, by Intl: the slow way, used to learn the zone's offsets. */
+function intlParts(ms: number, timeZone: string): LocalParts {
   const parts: Record<string, number> = {};
   for (const p of formatter(timeZone).formatToParts(new Date(ms))) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
@@ -42,6 +43,76 @@ export function localParts(ms: number, timeZone: string): LocalParts {
     hour: parts.hour ?? 0,
     minute: parts.minute ?? 0,
     second: parts.second ?? 0,
+  };
+}
+
+/** Local minus UTC at an instant, in milliseconds (whole seconds). */
+function offsetByIntl(ms: number, timeZone: string): number {
+  const p = intlParts(ms, timeZone);
+  const utcSeconds = Math.floor(ms / 1000) * 1000;
+  const asUtc = new Date(0);
+  asUtc.setUTCFullYear(p.year, p.month - 1, p.day);
+  asUtc.setUTCHours(p.hour, p.minute, p.second, 0);
+  return asUtc.getTime() - utcSeconds;
+}
+
+const HOUR_MS = 3600 * 1000;
+/** Offsets are learnt per UTC hour; no zone changes its offset twice within one. */
+const SPAN_MS = HOUR_MS;
+const SPANS_KEPT = 20_000;
+
+/**
+ * One hour of a zone: its offset, or (in the hour of a change) the instant of the change and
+ * the offsets before and after it.
+ */
+type Span = { offset: number } | { change: number; before: number; after: number };
+
+const spansByZone = new Map<string, Map<number, Span>>();
+
+function learnSpan(start: number, timeZone: string): Span {
+  const before = offsetByIntl(start, timeZone);
+  const after = offsetByIntl(start + SPAN_MS - 1, timeZone);
+  if (before === after) return { offset: before };
+  // The first whole second that reads with the new offset.
+  let low = start;
+  let high = start + SPAN_MS - 1;
+  while (high - low > 1000) {
+    const mid = Math.floor((low + high) / 2000) * 1000;
+    if (mid <= low) break;
+    if (offsetByIntl(mid, timeZone) === before) low = mid;
+    else high = mid;
+  }
+  const change = Math.floor(high / 1000) * 1000;
+  return { change, before, after };
+}
+
+/** Local minus UTC at an instant, from the zone's learnt hours (Intl only for a new hour). */
+export function zoneOffset(ms: number, timeZone: string): number {
+  let spans = spansByZone.get(timeZone);
+  if (!spans) {
+    spans = new Map();
+    spansByZone.set(timeZone, spans);
+  }
+  const start = Math.floor(ms / SPAN_MS) * SPAN_MS;
+  let span = spans.get(start);
+  if (!span) {
+    if (spans.size >= SPANS_KEPT) spans.clear();
+    span = learnSpan(start, timeZone);
+    spans.set(start, span);
+  }
+  if ('offset' in span) return span.offset;
+  return ms < span.change ? span.before : span.after;
+}
+
+export function localParts(ms: number, timeZone: string): LocalParts {
+  const local = new Date(ms + zoneOffset(ms, timeZone));
+  return {
+    year: local.getUTCFullYear(),
+    month: local.getUTCMonth() + 1,
+    day: local.getUTCDate(),
+    hour: local.getUTCHours(),
+    minute: local.getUTCMinutes(),
+    second: local.getUTCSeconds(),
   };
 }
 

@@ -46,6 +46,11 @@ export class TextAnswer {
   ) {}
 }
 
+/** An answer already serialised as JSON: a shared read sends the same text to every caller. */
+export class JsonAnswer {
+  constructor(readonly json: string) {}
+}
+
 /** A refusal that becomes an HTTP status; `message` is safe to show. */
 export class HttpError extends Error {
   constructor(

@@ -1,13 +1,13 @@
 // The request interface: /api/index.php?m=&c=&a= (and the path form /api/index.php/m/c/a)
 // dispatched to the action table. Fields from the query string and a form body are merged,
 // the body winning; `m` and `c` match without regard to letter case.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { fieldsWithNul } from './fields.js';
 import { isCrossSiteRequest } from './security.js';
-import { HttpError, TextAnswer, type ActionContext, type ActionDef, type Method, type SessionControl } from './action.js';
+import { HttpError, JsonAnswer, TextAnswer, type ActionContext, type ActionDef, type Method, type SessionControl } from './action.js';
 import { systemClock, type Clock } from './clock.js';
 import {
   SESSION_COOKIE,
@@ -74,6 +74,38 @@ function sessionControl(db: Db, request: FastifyRequest, reply: FastifyReply, to
   };
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * What an action receives. A class, so every request's context has one shape and the session
+ * control is a getter on the prototype, made on first use: most actions never open or end a
+ * session.
+ */
+class RequestContext<F> implements ActionContext<F> {
+  readonly clientIp: string;
+  readonly log: FastifyBaseLogger;
+  readonly now: () => number;
+
+  constructor(
+    readonly fields: F,
+    readonly userId: number | null,
+    readonly db: Db,
+    readonly config: Config,
+    readonly request: FastifyRequest,
+    readonly reply: FastifyReply,
+    private readonly token: string | undefined,
+    clock: Clock,
+  ) {
+    this.clientIp = request.ip;
+    this.log = request.log;
+    this.now = clock.now;
+  }
+
+  get session(): SessionControl {
+    return sessionControl(this.db, this.request, this.reply, this.token);
+  }
+}
+
 export function registerDispatch(
   app: FastifyInstance,
   db: Db,
@@ -106,30 +138,16 @@ export function registerDispatch(
     if (needsSession && userId === null) throw new HttpError(401, 'sign in first');
     if (named !== '' && named !== String(userId)) throw new HttpError(403, 'not your account');
 
-    const parsed = def.fields.parse(fields);
-    const ctx: ActionContext<unknown> = {
-      fields: parsed,
-      userId,
-      db,
-      config,
-      request,
-      reply,
-      clientIp: request.ip,
-      log: request.log,
-      now: clock.now,
-      // Made on first use: most actions never open or end a session.
-      get session() {
-        return sessionControl(db, request, reply, token);
-      },
-    };
+    const ctx = new RequestContext(def.fields.parse(fields), userId, db, config, request, reply, token, clock);
     const answer = await def.run(ctx);
     if (reply.sent) return reply;
     reply.header('Cache-Control', 'no-store');
+    if (answer instanceof JsonAnswer) return reply.type(JSON_TYPE).send(answer.json);
     if (answer instanceof TextAnswer) {
       return reply.code(answer.status).type(answer.contentType).send(answer.text);
     }
     // Every answer is JSON, bare numbers and null included.
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer ?? null));
+    return reply.type(JSON_TYPE).send(JSON.stringify(answer ?? null));
   };
 
   // The router ignores a trailing slash, so this also serves '/api/index.php/'.

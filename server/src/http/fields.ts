@@ -68,7 +68,9 @@ export const lenientText = plainText().default('');
 
 /** The names of the fields that hold a NUL byte; the dispatch refuses such a request. */
 export function fieldsWithNul(fields: Readonly<Record<string, string>>): string[] {
-  return Object.entries(fields)
-    .filter(([name, value]) => hasNul(name) || hasNul(value))
-    .map(([name]) => name);
+  const named: string[] = [];
+  for (const name in fields) {
+    if (hasNul(name) || hasNul(fields[name] ?? '')) named.push(name);
+  }
+  return named;
 }

@@ -1,5 +1,9 @@
+import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { redactUrl } from './logging.js';
+import { defineAction } from './action.js';
+import { noFields } from './fields.js';
+import { startTestService } from '../testing/harness.js';
 
 describe('request log lines', () => {
   it.each([
@@ -12,5 +16,73 @@ describe('request log lines', () => {
     ['/plain/path', '/plain/path'],
   ])('%s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+type Line = { level: number; msg: string; req?: { url: string }; res?: { statusCode: number }; responseTime?: number };
+
+const failing = defineAction({
+  controller: 'Probe',
+  action: 'fails',
+  methods: ['GET'],
+  caller: 'public',
+  fields: noFields,
+  run: () => Promise.reject(new Error('broken on purpose')),
+});
+const working = defineAction({
+  controller: 'Probe',
+  action: 'works',
+  methods: ['GET'],
+  caller: 'public',
+  fields: noFields,
+  run: () => Promise.resolve({ ok: 1 }),
+});
+
+/** A service whose log goes to memory; answers its lines after three requests: ok, 404, 500. */
+async function linesOf(mode: string): Promise<Line[]> {
+  const out: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      out.push(chunk.toString());
+      done();
+    },
+  });
+  const service = await startTestService('sqlite', {
+    logger: true,
+    logStream: stream,
+    actions: [working, failing],
+    env: { REQUEST_LOG: mode, LOG_LEVEL: 'info' },
+  });
+  try {
+    for (const a of ['works', 'nothing', 'fails']) await service.call('GET', 'Probe', a);
+  } finally {
+    await service.close();
+  }
+  return out
+    .join('')
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => JSON.parse(l) as Line);
+}
+
+describe('request lines', () => {
+  it.each([
+    ['line', 3, 0],
+    ['full', 3, 3],
+    ['off', 0, 0],
+  ])('%s: %i lines after the answers, %i at arrival, the failure always', async (mode, completed, incoming) => {
+    const lines = await linesOf(mode);
+    expect(lines.filter((l) => l.msg === 'request completed')).toHaveLength(completed);
+    expect(lines.filter((l) => l.msg === 'incoming request')).toHaveLength(incoming);
+    const errors = lines.filter((l) => l.level >= 50);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]?.msg).toBe('action failed');
+  });
+
+  it('names the request, its status and its time in the one line', async () => {
+    const lines = (await linesOf('line')).filter((l) => l.msg === 'request completed');
+    expect(lines.map((l) => l.res?.statusCode)).toEqual([200, 404, 500]);
+    expect(lines[0]?.req?.url).toBe('/api/index.php?m=Home&c=Probe&a=works');
+    expect(typeof lines[0]?.responseTime).toBe('number');
   });
 });

@@ -1,5 +1,8 @@
 // Request log lines that never carry a password, code, token or cookie: secret query values
 // are masked, headers are not logged at all.
+import pino from 'pino';
+import type { FastifyInstance } from 'fastify';
+
 const SECRET_FIELDS = new Set(['pass', 'password', 'code', 'ver', 'token', 'access_token', 'openid', 'secret', 'pswd']);
 
 export function redactUrl(url: string): string {
@@ -29,3 +32,28 @@ export const requestSerializers = {
     return { method: request.method, url: redactUrl(request.url), ip: request.ip };
   },
 };
+
+/**
+ * Standard output without holding up a request: lines are written in the background, and when
+ * the output cannot keep up the backlog is capped (lines past it are dropped, not kept in
+ * memory).
+ */
+export function backgroundLogDestination(): pino.DestinationStream & { flushSync(): void } {
+  return pino.destination({ dest: 1, sync: false, maxLength: LOG_BACKLOG_BYTES });
+}
+
+const LOG_BACKLOG_BYTES = 16 * 1024 * 1024;
+
+/**
+ * One line per answered request, written after the answer has gone out (REQUEST_LOG=line).
+ * Failures are logged by the error handler whatever the setting.
+ */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 },
+      'request completed',
+    );
+    done();
+  });
+}
