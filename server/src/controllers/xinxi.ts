@@ -8,6 +8,7 @@ import { idField, optionalIdField } from '../http/fields.js';
 import { MSG, deleteOwnMessage, markMessageRead, messageList, unreadMessageRecords } from '../domain/messages.js';
 import { decideInvitation, decideJoinRequest, type Verdict } from '../domain/membership-decisions.js';
 import { writeTransaction } from '../db/index.js';
+import { lapseDeletedProposal } from '../domain/challenge-endings.js';
 
 /** Ids are 32-bit integer columns: a larger number names no record and is refused as bad input. */
 
@@ -72,9 +73,14 @@ const shangc = defineAction({
   methods: ['POST'],
   caller: 'user',
   fields: z.object({ id: idField }),
-  async run({ fields, userId, db }) {
+  async run({ fields, userId, db, now }) {
     const viewer = signedIn(userId);
-    const outcome = await writeTransaction(db, (tx) => deleteOwnMessage(tx, viewer, fields.id));
+    const at = now();
+    const outcome = await writeTransaction(db, async (tx) => {
+      const deleted = await deleteOwnMessage(tx, viewer, fields.id);
+      if (deleted.lapsed) await lapseDeletedProposal(tx, deleted.lapsed, at);
+      return deleted;
+    });
     return outcome.deleted ? 1 : 0;
   },
 });

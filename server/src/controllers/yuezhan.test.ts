@@ -58,6 +58,34 @@ describeOnEachDatabase(
 
     const single = async (who: Person, aid: number) => (await act(s, who, 'Yuezhan', 'yz', { aid }, 'GET')) as Rec;
 
+    it('lapses a proposal whose deciders deleted every copy: the score may be proposed again, a directed challenge ends', async () => {
+      const home = await makeTeam(s);
+      const away = await makeTeam(s);
+      const deleteEveryCopy = async (yzid: number, zt: number) => {
+        for (const msg of await messagesAbout(s, yzid, zt)) {
+          const who = [away.captain, away.vice].find((p) => p.id === msg.recipient_id) as Person;
+          expect(await act(s, who, 'Xinxi', 'shangc', { id: msg.id })).toBe(1);
+        }
+      };
+
+      const id = await agreed(home, away);
+      clock.at(DAY, '21:30');
+      expect(await act(s, home.captain, 'Yuezhan', 'fs_sd', { aid: id, zd_fs: 81, kd_fs: 77 })).toBe(1);
+      await deleteEveryCopy(id, MSG.scoreProposal);
+      // Closed without a reply; the home team may propose the score again.
+      expect(await messagesAbout(s, id, MSG.scoreRejected)).toEqual([]);
+      expect(await act(s, home.captain, 'Yuezhan', 'fs_sd', { aid: id, zd_fs: 80, kd_fs: 77 })).toBe(1);
+      expect((await messagesAbout(s, id, MSG.scoreProposal)).filter((m) => m.zt2 === 0)).toHaveLength(2);
+
+      clock.at('2026-03-03', '10:00');
+      expect(await act(s, home.captain, 'Yuezhan', 'fq_yuez', { ...issueForm(), aid: away.id })).toBe(1);
+      const proposed = await latestOf(s, home.id);
+      await deleteEveryCopy(proposed, MSG.challenge);
+      expect((await challengeRow(s, proposed)).state).toBe('rejected');
+      // The issuer's day is free again.
+      expect(await act(s, home.captain, 'Yuezhan', 'yz_pd', {}, 'GET')).toBe(1);
+    });
+
     it('walks one match from issue to the confirmed score, counted once', async () => {
       const home = await makeTeam(s);
       const away = await makeTeam(s);

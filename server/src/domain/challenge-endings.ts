@@ -9,7 +9,7 @@ import type { ChallengeState } from '../db/tables.js';
 import type { Clock } from '../http/clock.js';
 import { isExpired, type ChallengeRow } from './challenges.js';
 import { releaseDays } from './match-days.js';
-import { MSG, SETTLEMENT, sendTeamMessage } from './messages.js';
+import { MSG, SETTLEMENT, sendTeamMessage, type Proposal } from './messages.js';
 
 /** Codes that wait for a decision on a challenge. */
 const DECISION_CODES = [MSG.challenge, MSG.withdrawalRequest, MSG.scoreProposal, MSG.cancellationRequest];
@@ -70,6 +70,24 @@ export async function endChallenge(
   await lapseWaitingRequests(tx, challengeId, now, ['withdraw', 'cancel', 'score']);
   await lapseMessages(tx, challengeId, now);
   return true;
+}
+
+/**
+ * A proposal whose deciders deleted every undecided copy lapses without a reply: a challenge
+ * proposed to a team ends as rejected (its issuer's day is free again); a withdrawal, score or
+ * call-off request is closed, so the asking team may ask again.
+ */
+export async function lapseDeletedProposal(tx: Tx, proposal: Proposal, now: number): Promise<void> {
+  if ('yzid' in proposal) {
+    await endChallenge(tx, proposal.yzid, ['proposed'], 'rejected', now);
+  } else if ('requestId' in proposal) {
+    await tx
+      .updateTable('challenge_requests')
+      .set({ zt2: SETTLEMENT.rejected, lapsed_at: now })
+      .where('id', '=', proposal.requestId)
+      .where('zt2', '=', SETTLEMENT.undecided)
+      .execute();
+  }
 }
 
 /** An open challenge or proposal whose start passed: it ends as withdrawn or rejected. */
