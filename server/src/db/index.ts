@@ -46,6 +46,10 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
   let db: Db;
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection can be ended under us (the server restarts, an administrator ends it,
+    // the pool is closing): the pool drops it and connects anew when asked. Unheard, the error
+    // would end the process.
+    pool.on('error', (err) => console.warn(`database connection dropped: ${err.message}`));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     db = { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   } else {
