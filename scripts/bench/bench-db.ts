@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { openDatabase, type Db } from '../../server/src/db/index.js';
+import { freshPostgres } from '../../server/src/testing/postgres.js';
 
 export type BenchDb = { db: Db; url: string | undefined; dir: string; drop(): Promise<void> };
 
@@ -21,26 +20,17 @@ export async function freshBenchDb(kind: 'sqlite' | 'postgres'): Promise<BenchDb
   }
   const admin = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (!admin) throw new Error('set DATABASE_URL (or TEST_DATABASE_URL) to a role that may create databases');
-  const name = `corvalle_bench_${randomBytes(5).toString('hex')}`;
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: url.toString() });
+  const fresh = await freshPostgres(admin, 'corvalle_bench');
+  const db = await openDatabase({ databaseUrl: fresh.url });
   return {
     db,
-    url: url.toString(),
+    url: fresh.url,
     dir,
     async drop() {
       await db.close().catch(() => undefined);
       // Let the closed pools' sockets go before the database is dropped under them.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const c = new pg.Client({ connectionString: admin });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
+      await fresh.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

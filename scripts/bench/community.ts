@@ -10,10 +10,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
 import autocannon, { type Options, type Result } from 'autocannon';
 import { sql } from 'kysely';
 import { loadConfig, type Config } from '../../server/src/config.js';
@@ -22,6 +20,7 @@ import { buildServer } from '../../server/src/server.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
 import { generateClip } from '../../server/src/media/clips.js';
 import { VIDEO_MAX_BYTES } from '../../server/src/media/video.js';
+import { freshPostgres } from '../../server/src/testing/postgres.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -55,24 +54,6 @@ const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
 // --- the database ----------------------------------------------------------------------------
 
-async function freshPostgres(admin: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `corvalle_bench_${randomBytes(4).toString('hex')}`;
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: admin });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 /**
  * Users with positions around Hangzhou, a quarter of them in teams; posts spread over a year;
@@ -295,7 +276,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalle-bench-community-'));
   const config: Config = { ...loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent' }), appDir: undefined };
   const admin = args['database-url'];
-  const pgDb = admin ? await freshPostgres(admin) : null;
+  const pgDb = admin ? await freshPostgres(admin, 'corvalle_bench') : null;
   const db = await openDatabase(pgDb ? { databaseUrl: pgDb.url } : { sqliteFile: path.join(dir, 'bench.sqlite') });
   console.log(`machine: ${os.availableParallelism()} CPUs, node ${process.version}; database: ${db.dialect}`);
   try {

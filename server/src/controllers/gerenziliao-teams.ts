@@ -1,7 +1,7 @@
 // Gerenziliao controller, team and player part: team records, creating and editing a team,
 // the own team, leaving and dissolving, and player records.
 import { z } from 'zod';
-import { defineAction, HttpError, type ActionContext } from '../http/action.js';
+import { defineAction, signedInUser } from '../http/action.js';
 import { lenientIdField, lenientText, optionalIdField } from '../http/fields.js';
 import { profileFor } from '../domain/profiles.js';
 import { sweepRemovedFiles } from '../domain/community.js';
@@ -17,11 +17,6 @@ import {
   teamRecord,
 } from '../domain/teams.js';
 
-function signedIn(ctx: ActionContext<unknown>): number {
-  if (ctx.userId === null) throw new HttpError(401, 'sign in first');
-  return ctx.userId;
-}
-
 /** A team with its members (`dy`); 0 for an unknown or dissolved team. */
 const qdZiliao = defineAction({
   controller: 'Gerenziliao',
@@ -30,7 +25,7 @@ const qdZiliao = defineAction({
   caller: 'user',
   fields: z.object({ id: lenientIdField }),
   async run(ctx) {
-    const viewer = signedIn(ctx);
+    const viewer = signedInUser(ctx.userId);
     if (ctx.fields.id === null) return 0;
     const team = await teamRecord(ctx.db.kysely, ctx.fields.id, ctx.config.timeZone);
     if (!team) return 0;
@@ -46,7 +41,7 @@ const qdZl = defineAction({
   caller: 'user',
   fields: z.object({ aid: lenientIdField }),
   async run(ctx) {
-    signedIn(ctx);
+    signedInUser(ctx.userId);
     if (ctx.fields.aid === null) return 0;
     return (await teamRecord(ctx.db.kysely, ctx.fields.aid, ctx.config.timeZone)) ?? 0;
   },
@@ -61,7 +56,7 @@ const qdDy = defineAction({
   actorField: 'id',
   fields: z.object({ aid: lenientIdField, id: optionalIdField }),
   async run(ctx) {
-    const viewer = signedIn(ctx);
+    const viewer = signedInUser(ctx.userId);
     if (ctx.fields.aid === null) return {};
     const team = await teamRecord(ctx.db.kysely, ctx.fields.aid, ctx.config.timeZone);
     if (!team) return {};
@@ -80,7 +75,7 @@ const chuangj = defineAction({
   run: (ctx) =>
     createTeam(
       ctx.db,
-      signedIn(ctx),
+      signedInUser(ctx.userId),
       { qdpic: ctx.fields.qdpic, qdtitle: ctx.fields.title, khao: ctx.fields.khao, zhuc: ctx.fields.zhuc },
       ctx.now(),
     ),
@@ -102,7 +97,7 @@ const qdXgzl = defineAction({
     zhuc: lenientText,
   }),
   async run(ctx) {
-    const user = signedIn(ctx);
+    const user = signedInUser(ctx.userId);
     if (ctx.fields.qdid === null) return -1;
     const { qdpic, qdtitle, khao, zhuc } = ctx.fields;
     const outcome = await editTeam(ctx.db, user, ctx.fields.qdid, { qdpic, qdtitle, khao, zhuc }, ctx.now());
@@ -121,7 +116,7 @@ const qdXinx = defineAction({
   actorField: 'id',
   fields: z.object({ id: optionalIdField }),
   async run(ctx) {
-    return (await myTeam(ctx.db.kysely, signedIn(ctx), ctx.config.timeZone)) ?? 0;
+    return (await myTeam(ctx.db.kysely, signedInUser(ctx.userId), ctx.config.timeZone)) ?? 0;
   },
 });
 
@@ -133,7 +128,7 @@ const tcQiudui = defineAction({
   caller: 'user',
   actorField: 'id',
   fields: z.object({ id: optionalIdField }),
-  run: (ctx) => leaveTeam(ctx.db, signedIn(ctx), ctx.now()),
+  run: (ctx) => leaveTeam(ctx.db, signedInUser(ctx.userId), ctx.now()),
 });
 
 /** 1 dissolved; -1 not a captain; -2 an agreed match is still ahead. */
@@ -144,7 +139,7 @@ const jsQiudui = defineAction({
   caller: 'user',
   actorField: 'id',
   fields: z.object({ id: optionalIdField }),
-  run: (ctx) => dissolveTeam(ctx.db, signedIn(ctx), ctx.now()),
+  run: (ctx) => dissolveTeam(ctx.db, signedInUser(ctx.userId), ctx.now()),
 });
 
 /** A player's profile as the viewer may see it (contact details for team-mates only); 0 when unknown. */
@@ -155,7 +150,7 @@ const qyZiliao = defineAction({
   caller: 'user',
   fields: z.object({ id: lenientIdField }),
   async run(ctx) {
-    const viewer = signedIn(ctx);
+    const viewer = signedInUser(ctx.userId);
     if (ctx.fields.id === null) return 0;
     return (await profileFor(ctx.db, viewer, ctx.fields.id)) ?? 0;
   },
@@ -169,7 +164,7 @@ const qyZiliao1 = defineAction({
   caller: 'user',
   fields: z.object({ id: lenientIdField }),
   async run(ctx) {
-    const viewer = signedIn(ctx);
+    const viewer = signedInUser(ctx.userId);
     if (ctx.fields.id === null) return 0;
     const profile = await profileFor(ctx.db, viewer, ctx.fields.id);
     if (!profile) return 0;
@@ -186,7 +181,7 @@ const dzZiliao = defineAction({
   caller: 'user',
   fields: z.object({ id: lenientIdField }),
   async run(ctx) {
-    const viewer = signedIn(ctx);
+    const viewer = signedInUser(ctx.userId);
     if (ctx.fields.id === null) return 0;
     const team = await teamRecord(ctx.db.kysely, ctx.fields.id, ctx.config.timeZone);
     const captain = team ? await captainOf(ctx.db.kysely, team.aid) : null;

@@ -1,13 +1,8 @@
 // Guanzhu controller, follows: following teams and players, and the lists of both.
 import { z } from 'zod';
-import { defineAction, HttpError, type ActionContext } from '../http/action.js';
+import { defineAction, signedInUser } from '../http/action.js';
 import { lenientIdField, optionalIdField } from '../http/fields.js';
 import { FOLLOW, followedPlayers, followedTeams, togglePlayerFollow, toggleTeamFollow } from '../domain/follows.js';
-
-function signedIn(ctx: ActionContext<unknown>): number {
-  if (ctx.userId === null) throw new HttpError(401, 'sign in first');
-  return ctx.userId;
-}
 
 const followFields = z.object({ id: optionalIdField, aid: lenientIdField });
 
@@ -19,7 +14,7 @@ const guanzhuQd = defineAction({
   caller: 'user',
   actorField: 'id',
   fields: followFields,
-  run: async (ctx) => (ctx.fields.aid === null ? FOLLOW.refused : toggleTeamFollow(ctx.db, signedIn(ctx), ctx.fields.aid, ctx.now())),
+  run: async (ctx) => (ctx.fields.aid === null ? FOLLOW.refused : toggleTeamFollow(ctx.db, signedInUser(ctx.userId), ctx.fields.aid, ctx.now())),
 });
 
 /** 2 the player is followed, 1 the follow was removed, 0 unknown player or oneself. */
@@ -30,7 +25,7 @@ const guanzhu = defineAction({
   caller: 'user',
   actorField: 'id',
   fields: followFields,
-  run: async (ctx) => (ctx.fields.aid === null ? FOLLOW.refused : togglePlayerFollow(ctx.db, signedIn(ctx), ctx.fields.aid, ctx.now())),
+  run: async (ctx) => (ctx.fields.aid === null ? FOLLOW.refused : togglePlayerFollow(ctx.db, signedInUser(ctx.userId), ctx.fields.aid, ctx.now())),
 });
 
 const qdGz = defineAction({
@@ -40,7 +35,7 @@ const qdGz = defineAction({
   caller: 'user',
   actorField: 'id',
   fields: z.object({ id: optionalIdField }),
-  run: (ctx) => followedTeams(ctx.db.kysely, signedIn(ctx)),
+  run: (ctx) => followedTeams(ctx.db.kysely, signedInUser(ctx.userId)),
 });
 
 const qyGz = defineAction({
@@ -50,7 +45,7 @@ const qyGz = defineAction({
   caller: 'user',
   actorField: 'id',
   fields: z.object({ id: optionalIdField }),
-  run: (ctx) => followedPlayers(ctx.db.kysely, signedIn(ctx)),
+  run: (ctx) => followedPlayers(ctx.db.kysely, signedInUser(ctx.userId)),
 });
 
 export const actions = [guanzhuQd, guanzhu, qdGz, qyGz];

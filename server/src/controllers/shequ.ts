@@ -1,7 +1,7 @@
 // Shequ controller: the feed, one user's posts, a post with its likers, comments and replies,
 // publishing, and the delete (served in the path form "/home/Shequ/shanc", POST only).
 import { z } from 'zod';
-import { defineAction, type ActionContext } from '../http/action.js';
+import { defineAction, signedInUser } from '../http/action.js';
 import { idField, optionalIdField, textField } from '../http/fields.js';
 import {
   addComment,
@@ -18,12 +18,6 @@ import {
 const TEXT_FIELD_MAX = 20_000;
 const PATH_FIELD_MAX = 300;
 
-function signedIn(ctx: ActionContext<unknown>): number {
-  // `caller: 'user'` guarantees it; the check keeps the type honest.
-  if (ctx.userId === null) throw new Error('no session user');
-  return ctx.userId;
-}
-
 const feedFields = z.object({ id: optionalIdField, before: optionalIdField });
 
 const shequNr = defineAction({
@@ -34,7 +28,7 @@ const shequNr = defineAction({
   actorField: 'id',
   fields: feedFields,
   async run(ctx) {
-    const viewer = signedIn(ctx);
+    const viewer = signedInUser(ctx.userId);
     return listPosts(ctx.db, ctx.config, viewer, { before: ctx.fields.before, limit: ctx.config.feedLimit });
   },
 });
@@ -47,7 +41,7 @@ const myShequ = defineAction({
   actorField: 'id',
   fields: feedFields,
   async run(ctx) {
-    const viewer = signedIn(ctx);
+    const viewer = signedInUser(ctx.userId);
     return listPosts(ctx.db, ctx.config, viewer, { authorId: viewer, before: ctx.fields.before, limit: ctx.config.feedLimit });
   },
 });
@@ -61,7 +55,7 @@ const shequXxnr = defineAction({
   caller: 'user',
   fields: postId,
   async run(ctx) {
-    return (await postDetail(ctx.db, ctx.config, signedIn(ctx), ctx.fields.id)) ?? '';
+    return (await postDetail(ctx.db, ctx.config, signedInUser(ctx.userId), ctx.fields.id)) ?? '';
   },
 });
 
@@ -98,7 +92,7 @@ const pl1 = defineAction({
   caller: 'user',
   actorField: 'sid',
   fields: commentFields,
-  run: async (ctx) => addComment(ctx.db, ctx.fields.tid, signedIn(ctx), ctx.fields.plbody, ctx.now()),
+  run: async (ctx) => addComment(ctx.db, ctx.fields.tid, signedInUser(ctx.userId), ctx.fields.plbody, ctx.now()),
 });
 
 const pl2 = defineAction({
@@ -108,7 +102,7 @@ const pl2 = defineAction({
   caller: 'user',
   actorField: 'sid',
   fields: commentFields,
-  run: async (ctx) => addReply(ctx.db, ctx.fields.tid, signedIn(ctx), ctx.fields.plbody, ctx.now()),
+  run: async (ctx) => addReply(ctx.db, ctx.fields.tid, signedInUser(ctx.userId), ctx.fields.plbody, ctx.now()),
 });
 
 const fb = defineAction({
@@ -126,7 +120,7 @@ const fb = defineAction({
     videos: textField(PATH_FIELD_MAX),
     sl_pic: textField(PATH_FIELD_MAX),
   }),
-  run: async (ctx) => publishPost(ctx.db, signedIn(ctx), ctx.fields, ctx.now()),
+  run: async (ctx) => publishPost(ctx.db, signedInUser(ctx.userId), ctx.fields, ctx.now()),
 });
 
 const shanc = defineAction({
@@ -136,7 +130,7 @@ const shanc = defineAction({
   methods: ['POST'],
   caller: 'user',
   fields: z.object({ aid: idField }),
-  run: async (ctx) => deletePost(ctx.db, ctx.config, ctx.fields.aid, signedIn(ctx), ctx.now()),
+  run: async (ctx) => deletePost(ctx.db, ctx.config, ctx.fields.aid, signedInUser(ctx.userId), ctx.now()),
 });
 
 export const actions = [shequNr, myShequ, shequXxnr, plJshu, plNr, pl1, pl2, fb, shanc];

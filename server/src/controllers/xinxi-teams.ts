@@ -1,14 +1,9 @@
 // Xinxi controller, membership part: requests to join, invitations, and the captain's
 // actions on a member (remove, vice-captain, hand-over). Each tells the other side by a message.
 import { z } from 'zod';
-import { defineAction, HttpError, type ActionContext } from '../http/action.js';
+import { defineAction, signedInUser } from '../http/action.js';
 import { lenientIdField, optionalIdField } from '../http/fields.js';
 import { appointVice, handOver, invitePlayer, removeMember, requestToJoin } from '../domain/teams.js';
-
-function signedIn(ctx: ActionContext<unknown>): number {
-  if (ctx.userId === null) throw new HttpError(401, 'sign in first');
-  return ctx.userId;
-}
 
 const withTarget = z.object({ id: optionalIdField, aid: lenientIdField });
 
@@ -20,7 +15,7 @@ const rudui = defineAction({
   caller: 'user',
   actorField: 'id',
   fields: withTarget,
-  run: async (ctx) => (ctx.fields.aid === null ? -3 : requestToJoin(ctx.db, signedIn(ctx), ctx.fields.aid, ctx.now())),
+  run: async (ctx) => (ctx.fields.aid === null ? -3 : requestToJoin(ctx.db, signedInUser(ctx.userId), ctx.fields.aid, ctx.now())),
 });
 
 /** 1 invitation sent; -1 the team is full; -2 not a captain or vice-captain; -3 the player cannot be invited. */
@@ -32,7 +27,7 @@ const yaoqing = defineAction({
   actorField: 'id',
   fields: withTarget,
   async run(ctx) {
-    const user = signedIn(ctx);
+    const user = signedInUser(ctx.userId);
     return ctx.fields.aid === null ? -3 : invitePlayer(ctx.db, user, ctx.fields.aid, ctx.now());
   },
 });
@@ -46,7 +41,7 @@ const caiyuan = defineAction({
   actorField: 'id',
   fields: z.object({ id: optionalIdField, grid: lenientIdField }),
   async run(ctx) {
-    const user = signedIn(ctx);
+    const user = signedInUser(ctx.userId);
     return ctx.fields.grid === null ? -2 : removeMember(ctx.db, user, ctx.fields.grid, ctx.now());
   },
 });
@@ -60,7 +55,7 @@ const szFd = defineAction({
   actorField: 'id',
   fields: withTarget,
   async run(ctx) {
-    const user = signedIn(ctx);
+    const user = signedInUser(ctx.userId);
     return ctx.fields.aid === null ? -2 : appointVice(ctx.db, user, ctx.fields.aid, ctx.now());
   },
 });
@@ -74,7 +69,7 @@ const zrQd = defineAction({
   actorField: 'id',
   fields: withTarget,
   async run(ctx) {
-    const user = signedIn(ctx);
+    const user = signedInUser(ctx.userId);
     return ctx.fields.aid === null ? -1 : handOver(ctx.db, user, ctx.fields.aid, ctx.now());
   },
 });

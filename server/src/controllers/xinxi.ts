@@ -3,7 +3,7 @@
 // read marks, `id` of the deletion, `sid` of a decision) name a record, not the actor: the
 // message must be the session user's.
 import { z } from 'zod';
-import { defineAction, HttpError, type ActionDef } from '../http/action.js';
+import { defineAction, type ActionDef, signedInUser } from '../http/action.js';
 import { idField, optionalIdField } from '../http/fields.js';
 import { MSG, deleteOwnMessage, markMessageRead, messageList, unreadMessageRecords } from '../domain/messages.js';
 import { decideInvitation, decideJoinRequest, type Verdict } from '../domain/membership-decisions.js';
@@ -11,11 +11,6 @@ import { writeTransaction } from '../db/index.js';
 import { lapseDeletedProposal } from '../domain/challenge-endings.js';
 
 /** Ids are 32-bit integer columns: a larger number names no record and is refused as bad input. */
-
-function signedIn(userId: number | null): number {
-  if (userId === null) throw new HttpError(401, 'sign in first');
-  return userId;
-}
 
 const xinxiTs = defineAction({
   controller: 'Xinxi',
@@ -25,7 +20,7 @@ const xinxiTs = defineAction({
   actorField: 'id',
   fields: z.object({ id: optionalIdField }),
   async run({ userId, db, config, now }) {
-    return unreadMessageRecords(db, signedIn(userId), now(), config.timeZone);
+    return unreadMessageRecords(db, signedInUser(userId), now(), config.timeZone);
   },
 });
 
@@ -38,7 +33,7 @@ const xinxi = defineAction({
   actorField: 'id',
   fields: z.object({ id: optionalIdField }),
   async run({ userId, db, config, now }) {
-    return messageList(db, signedIn(userId), now(), config.timeZone);
+    return messageList(db, signedInUser(userId), now(), config.timeZone);
   },
 });
 
@@ -50,7 +45,7 @@ const xinxiZt = defineAction({
   caller: 'user',
   fields: z.object({ aid: idField }),
   async run({ fields, userId, db }) {
-    return (await markMessageRead(db.kysely, signedIn(userId), fields.aid)) ? 1 : 0;
+    return (await markMessageRead(db.kysely, signedInUser(userId), fields.aid)) ? 1 : 0;
   },
 });
 
@@ -62,7 +57,7 @@ const qdxinxiZt = defineAction({
   caller: 'user',
   fields: z.object({ aid: idField }),
   async run({ fields, userId, db }) {
-    return (await markMessageRead(db.kysely, signedIn(userId), fields.aid, MSG.newTeamChallenge)) ? 1 : 0;
+    return (await markMessageRead(db.kysely, signedInUser(userId), fields.aid, MSG.newTeamChallenge)) ? 1 : 0;
   },
 });
 
@@ -74,7 +69,7 @@ const shangc = defineAction({
   caller: 'user',
   fields: z.object({ id: idField }),
   async run({ fields, userId, db, now }) {
-    const viewer = signedIn(userId);
+    const viewer = signedInUser(userId);
     const at = now();
     const outcome = await writeTransaction(db, async (tx) => {
       const deleted = await deleteOwnMessage(tx, viewer, fields.id);
@@ -98,7 +93,7 @@ function decision(action: string, decide: Decide, verdict: Verdict): ActionDef<t
     actorField: 'id',
     fields: decisionFields,
     async run({ fields, userId, db, now }) {
-      return decide(db, signedIn(userId), fields.sid, fields.aid, verdict, now());
+      return decide(db, signedInUser(userId), fields.sid, fields.aid, verdict, now());
     },
   });
 }

@@ -2,7 +2,7 @@
 // challenge screens. Each move answers its own codes (tables below); what changes state is
 // POST only. `panduan` lives with the teams controllers.
 import { z } from 'zod';
-import { defineAction, HttpError, type ActionContext } from '../http/action.js';
+import { defineAction, HttpError, type ActionContext, signedInUser } from '../http/action.js';
 import { idField, optionalIdField, textField } from '../http/fields.js';
 import { DIZHI_MAX, YUEZ_MAX, singleChallengeRecord, teamChallengeRecords } from '../domain/challenges.js';
 import { membershipOf } from '../domain/teams.js';
@@ -26,11 +26,6 @@ import { today } from '../domain/match-days.js';
 import { positionOfUser } from '../domain/positions.js';
 
 const C = 'Yuezhan';
-
-function signedIn(userId: number | null): number {
-  if (userId === null) throw new HttpError(401, 'sign in first');
-  return userId;
-}
 
 function clocked(ctx: ActionContext<unknown>): Clocked {
   return { now: ctx.now(), timeZone: ctx.config.timeZone };
@@ -76,7 +71,7 @@ const yuezhan = defineAction({
   actorField: 'id',
   fields: viewerOnly,
   async run(ctx) {
-    const userId = signedIn(ctx.userId);
+    const userId = signedInUser(ctx.userId);
     const position = await positionOfUser(ctx.db, userId);
     if (!position) return [];
     const now = ctx.now();
@@ -92,7 +87,7 @@ const wYuezhan = defineAction({
   actorField: 'id',
   fields: viewerOnly,
   async run(ctx) {
-    const userId = signedIn(ctx.userId);
+    const userId = signedInUser(ctx.userId);
     const member = await membershipOf(ctx.db.kysely, userId);
     if (!member) return -1;
     const list = await teamChallengeRecords(ctx.db.kysely, member.teamId, ctx.now(), ctx.config.timeZone);
@@ -108,7 +103,7 @@ const yz = defineAction({
   actorField: 'id',
   fields: oneChallenge,
   async run(ctx) {
-    const userId = signedIn(ctx.userId);
+    const userId = signedInUser(ctx.userId);
     const record = await singleChallengeRecord(ctx.db.kysely, ctx.fields.aid, userId, ctx.now(), ctx.config.timeZone);
     if (!record) throw new HttpError(404, 'no such challenge');
     return record;
@@ -123,7 +118,7 @@ const yzPd = defineAction({
   actorField: 'id',
   fields: viewerOnly,
   async run(ctx) {
-    return ISSUE_CHECK_CODES[await issueCheck(ctx.db, signedIn(ctx.userId), clocked(ctx))];
+    return ISSUE_CHECK_CODES[await issueCheck(ctx.db, signedInUser(ctx.userId), clocked(ctx))];
   },
 });
 
@@ -135,7 +130,7 @@ const fqYuezhan = defineAction({
   actorField: 'id',
   fields: z.object(issueFields),
   async run(ctx) {
-    const outcome = await issueChallenge(ctx.db, signedIn(ctx.userId), ctx.fields, null, clocked(ctx));
+    const outcome = await issueChallenge(ctx.db, signedInUser(ctx.userId), ctx.fields, null, clocked(ctx));
     if (outcome === 'badTarget') throw new HttpError(400, 'no such team');
     return ISSUE_CODES[outcome];
   },
@@ -149,7 +144,7 @@ const fqYuez = defineAction({
   actorField: 'id',
   fields: z.object({ ...issueFields, aid: idField }),
   async run(ctx) {
-    const outcome = await issueChallenge(ctx.db, signedIn(ctx.userId), ctx.fields, ctx.fields.aid, clocked(ctx));
+    const outcome = await issueChallenge(ctx.db, signedInUser(ctx.userId), ctx.fields, ctx.fields.aid, clocked(ctx));
     if (outcome === 'badTarget') throw new HttpError(400, 'not a team you can challenge');
     return ISSUE_CODES[outcome];
   },
@@ -163,7 +158,7 @@ const chexiao = defineAction({
   actorField: 'id',
   fields: oneChallenge,
   async run(ctx) {
-    return WITHDRAW_CODES[await withdrawChallenge(ctx.db, signedIn(ctx.userId), ctx.fields.aid, clocked(ctx))];
+    return WITHDRAW_CODES[await withdrawChallenge(ctx.db, signedInUser(ctx.userId), ctx.fields.aid, clocked(ctx))];
   },
 });
 
@@ -175,7 +170,7 @@ const yingz = defineAction({
   actorField: 'id',
   fields: oneChallenge,
   async run(ctx) {
-    return ACCEPT_CODES[await acceptOpenChallenge(ctx.db, signedIn(ctx.userId), ctx.fields.aid, clocked(ctx))];
+    return ACCEPT_CODES[await acceptOpenChallenge(ctx.db, signedInUser(ctx.userId), ctx.fields.aid, clocked(ctx))];
   },
 });
 
@@ -188,7 +183,7 @@ function requestAction(action: 'quxiao_yz' | 'chexiao_sq', kind: 'cancel' | 'wit
     actorField: 'id',
     fields: oneChallenge,
     async run(ctx) {
-      return REQUEST_CODES[await askOtherTeam(ctx.db, signedIn(ctx.userId), ctx.fields.aid, kind, clocked(ctx))];
+      return REQUEST_CODES[await askOtherTeam(ctx.db, signedInUser(ctx.userId), ctx.fields.aid, kind, clocked(ctx))];
     },
   });
 }
@@ -210,7 +205,7 @@ const fsSd = defineAction({
   }),
   async run(ctx) {
     const { aid, zd_fs: home, kd_fs: away } = ctx.fields;
-    return SCORE_CODES[await proposeScore(ctx.db, signedIn(ctx.userId), aid, home, away, clocked(ctx))];
+    return SCORE_CODES[await proposeScore(ctx.db, signedInUser(ctx.userId), aid, home, away, clocked(ctx))];
   },
 });
 

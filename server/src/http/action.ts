@@ -77,3 +77,12 @@ export type ActionDef<S extends z.ZodType = z.ZodType> = {
 export function defineAction<S extends z.ZodType>(def: ActionDef<S>): ActionDef<S> {
   return def;
 }
+
+/**
+ * The session's user of an action that needs one. The dispatch has already refused a caller
+ * without a session (401); this keeps the type honest where an action reads `userId`.
+ */
+export function signedInUser(userId: number | null): number {
+  if (userId === null) throw new HttpError(401, 'sign in first');
+  return userId;
+}
