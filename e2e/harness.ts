@@ -31,6 +31,7 @@ import { launchChromium, type FoundBrowser } from './browser';
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const ARTIFACTS_DIR = path.join(REPO_ROOT, 'e2e', 'artifacts');
 const APP_DIR = path.join(REPO_ROOT, 'dist', 'app');
+const SERVICE_ENTRY = path.join(REPO_ROOT, 'dist', 'server', 'main.js');
 
 /** West Lake, Hangzhou. */
 export const HANGZHOU = { longitude: 120.155, latitude: 30.274 } as const;
@@ -82,13 +83,15 @@ async function answers(url: string): Promise<boolean> {
 }
 
 /**
- * Starts `tsx server/src/main.ts` on port 0 of 127.0.0.1 with a new DATA_DIR (so a fresh
- * SQLite file, which demo mode seeds), and waits until it answers.
+ * Starts the built service (dist/server/main.js, what `npm start` runs) on port 0 of
+ * 127.0.0.1 with a new DATA_DIR (so a fresh SQLite file, which demo mode seeds), and waits
+ * until it answers.
  */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) {
     throw new Error('dist/app is missing: build the app first (npm run build; npm run test:e2e does)');
   }
+  if (!fs.existsSync(SERVICE_ENTRY)) throw new Error('dist/server is missing: build it first (npm run build; npm run test:e2e does)');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalle-e2e-'));
   const childEnv: NodeJS.ProcessEnv = { ...process.env };
   delete childEnv.DATABASE_URL;
@@ -101,8 +104,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     TZ: 'Asia/Shanghai',
     ...env,
   });
-  // tsx as node's loader: one process, so SIGTERM reaches the service itself.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // The service itself, so SIGTERM reaches it.
+  const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', SERVICE_ENTRY], {
     cwd: REPO_ROOT,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,8 +1,10 @@
-// The service under load: the demo service started in a process of its own (as it runs in
-// production, request logging included), the load from this process, 200 connections over the
-// hot reads of every screen and two writes, one action after the other. Per action: req/s,
-// p50, p99, errors and the service's peak RSS while the action ran. Run by hand:
-//   npm run bench:load [-- --db sqlite|postgres --duration 10 --connections 200 --only xinxi,fj_qd]
+// The service under load: the built service started as `npm run serve` starts it (request
+// logging included) on a database the demo seed filled, with `--workers` serving processes; the
+// load from this process, 200 connections over the hot reads of every screen and two writes,
+// one action after the other. Per action: req/s, p50, p99, errors and the service's peak memory
+// while the action ran, summed over all its processes: RSS (shared pages counted in each) and
+// PSS (shared pages split between them). Run by hand:
+//   npm run bench:load [-- --db sqlite|postgres --workers 1 --duration 10 --connections 200 --only xinxi,fj_qd]
 // PostgreSQL takes a fresh database on the server DATABASE_URL (or TEST_DATABASE_URL) names,
 // or `--database-url` for a given one.
 import fs from 'node:fs';
@@ -20,6 +22,7 @@ const { values: args } = parseArgs({
     duration: { type: 'string', default: '10' },
     warmup: { type: 'string', default: '2' },
     connections: { type: 'string', default: '200' },
+    workers: { type: 'string', default: '1' },
     only: { type: 'string' },
     'log-level': { type: 'string' },
   },
@@ -46,15 +49,40 @@ function freePort(): Promise<number> {
   });
 }
 
-function rssMb(pid: number): number {
+function readOr(file: string, fallback: string): string {
   try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
-    return kb ? Number(kb) / 1024 : 0;
+    return fs.readFileSync(file, 'utf8');
   } catch {
-    return 0;
+    return fallback;
   }
 }
+
+/** The process and all its descendants. */
+function processTree(pid: number): number[] {
+  const children = readOr(`/proc/${pid}/task/${pid}/children`, '').split(' ').filter(Boolean).map(Number);
+  return [pid, ...children.flatMap(processTree)];
+}
+
+type Memory = { rss: number; pss: number };
+
+function kbField(text: string, field: string): number {
+  const kb = new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(text)?.[1];
+  return kb ? Number(kb) / 1024 : 0;
+}
+
+/** RSS and PSS in MB, summed over the service's processes. */
+function memoryMb(pid: number): Memory {
+  let rss = 0;
+  let pss = 0;
+  for (const p of processTree(pid)) {
+    const rollup = readOr(`/proc/${p}/smaps_rollup`, '');
+    rss += kbField(rollup, 'Rss');
+    pss += kbField(rollup, 'Pss');
+  }
+  return { rss, pss };
+}
+
+const higher = (a: Memory, b: Memory): Memory => ({ rss: Math.max(a.rss, b.rss), pss: Math.max(a.pss, b.pss) });
 
 async function waitForService(origin: string, child: ChildProcess): Promise<void> {
   for (let i = 0; i < 600; i++) {
@@ -112,6 +140,14 @@ async function prepare(origin: string): Promise<{ cookie: string; steps: Step[] 
   return { cookie, steps };
 }
 
+/** The demo world, seeded once by the migrate step (as several instances are started). */
+function seedDemo(built: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const seeding = spawn(process.execPath, [path.join(built, 'migrate.js')], { cwd: ROOT, env: { ...env, CORVALLE_DEMO: '1' }, stdio: ['ignore', 'ignore', 'inherit'] });
+  return new Promise((resolve, reject) =>
+    seeding.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`seeding the demo failed (exit ${String(code)})`)))),
+  );
+}
+
 async function main(): Promise<void> {
   const kind = args.db === 'postgres' ? 'postgres' : 'sqlite';
   // A fresh database: for SQLite the service makes its file in the data folder.
@@ -125,14 +161,18 @@ async function main(): Promise<void> {
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    CORVALLE_DEMO: '1',
     DATABASE_URL: databaseUrl ?? '',
+    // As `npm run serve` sets them.
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8',
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
   };
   if (!databaseUrl) delete env.DATABASE_URL;
   if (args['log-level']) env.LOG_LEVEL = args['log-level'];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const built = path.join(ROOT, 'dist/server');
+  await seedDemo(built, env);
+  const child = spawn(process.execPath, ['--enable-source-maps', path.join(built, 'main.js')], {
     cwd: ROOT,
-    env,
+    env: { ...env, WORKERS: args.workers },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const pid = child.pid;
@@ -142,10 +182,10 @@ async function main(): Promise<void> {
     await waitForService(origin, child);
     const { cookie, steps } = await prepare(origin);
     const only = args.only ? new Set(args.only.split(',')) : null;
-    console.log(`${kind}, ${connections} connections, ${duration} s per action after ${warmup} s of warm-up`);
-    console.log('action        req/s     p50    p99  errors  peak RSS');
+    console.log(`${kind}, ${args.workers} worker(s), ${connections} connections, ${duration} s per action after ${warmup} s of warm-up`);
+    console.log('action        req/s     p50    p99  errors   RSS    PSS (peak, all processes)');
     let worstRead = 0;
-    let peakAll = 0;
+    let peakAll: Memory = { rss: 0, pss: 0 };
     for (const step of steps) {
       if (only && !only.has(step.name)) continue;
       const options = {
@@ -156,20 +196,20 @@ async function main(): Promise<void> {
         connections,
       };
       await autocannon({ ...options, duration: warmup });
-      let peak = rssMb(pid);
-      const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 100);
+      let peak = memoryMb(pid);
+      const sampler = setInterval(() => (peak = higher(peak, memoryMb(pid))), 100);
       const r: Result = await autocannon({ ...options, duration });
       clearInterval(sampler);
-      peak = Math.max(peak, rssMb(pid));
-      peakAll = Math.max(peakAll, peak);
+      peak = higher(peak, memoryMb(pid));
+      peakAll = higher(peakAll, peak);
       if (!step.write) worstRead = Math.max(worstRead, r.latency.p99);
       const errors = r.errors + r.timeouts + r.non2xx;
       const kinds = errors ? `  (${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx)` : '';
       console.log(
-        `${step.name.padEnd(12)} ${r.requests.average.toFixed(0).padStart(6)} ${String(r.latency.p50).padStart(5)} ms ${String(r.latency.p99).padStart(4)} ms ${String(errors).padStart(6)}  ${peak.toFixed(0).padStart(5)} MB${kinds}`,
+        `${step.name.padEnd(12)} ${r.requests.average.toFixed(0).padStart(6)} ${String(r.latency.p50).padStart(5)} ms ${String(r.latency.p99).padStart(4)} ms ${String(errors).padStart(6)}  ${peak.rss.toFixed(0).padStart(4)} MB ${peak.pss.toFixed(0).padStart(4)} MB${kinds}`,
       );
     }
-    console.log(`\nworst read p99 ${worstRead} ms (goal <= ${P99_GOAL_MS}), peak RSS ${peakAll.toFixed(0)} MB (goal <= ${RSS_GOAL_MB})`);
+    console.log(`\nworst read p99 ${worstRead} ms (goal <= ${P99_GOAL_MS}), peak RSS ${peakAll.rss.toFixed(0)} MB, PSS ${peakAll.pss.toFixed(0)} MB (goal <= ${RSS_GOAL_MB})`);
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));

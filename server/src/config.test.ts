@@ -1,5 +1,6 @@
 // The settings of the upload store and of start-up, as the environment gives them.
 import fs from 'node:fs';
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
 
@@ -29,6 +30,14 @@ describe('loadConfig', () => {
     expect(loadConfig(env).migrateOnStart).toBe(migrates);
   });
 
+  it.each([
+    ['nothing set', 1, {}],
+    ['WORKERS=4', 4, { WORKERS: '4' }],
+    ['WORKERS=auto', os.availableParallelism(), { WORKERS: 'auto' }],
+  ])('serves with %s: %i process(es)', (_name, workers, env) => {
+    expect(loadConfig(env).workers).toBe(workers);
+  });
+
   it('reads the bucket settings', () => {
     const config = loadConfig({
       UPLOAD_STORAGE: 's3',
@@ -56,6 +65,9 @@ describe('loadConfig', () => {
     ['an unknown store', { UPLOAD_STORAGE: 'ftp' }, /UPLOAD_STORAGE/],
     ['an endpoint that is no address', { UPLOAD_STORAGE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'store' }, /S3_ENDPOINT/],
     ['a negative signature life', { S3_SIGNED_URL_SECONDS: '-1' }, /S3_SIGNED_URL_SECONDS/],
+    ['no workers', { WORKERS: '0' }, /WORKERS/],
+    ['several workers in demo mode', { WORKERS: '2', CORVALLE_DEMO: '1' }, /WORKERS above 1/],
+    ['several workers with the test clock', { WORKERS: '2', CORVALLE_TEST_CLOCK: '1' }, /WORKERS above 1/],
   ])('refuses %s', (_name, env, problem) => {
     expect(() => loadConfig(env)).toThrow(problem);
   });

@@ -1,4 +1,5 @@
 // Every setting of the service, read once from the environment and validated at start.
+import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -59,6 +60,10 @@ const schema = z.object({
     .enum(['0', '1', 'true', 'false', ''])
     .optional()
     .transform((v) => v !== '0' && v !== 'false'),
+  /** Serving processes on the one port: a number, or `auto` for one per processor. */
+  WORKERS: z
+    .union([z.literal('auto'), z.coerce.number().int().min(1).max(256)])
+    .default(1),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Request lines: `line` one per answered request, `full` also one when it arrives, `off` none (errors are always logged). */
   REQUEST_LOG: z.enum(['line', 'full', 'off']).default('line'),
@@ -92,6 +97,8 @@ export type Config = {
   feedLimit: number;
   /** The movable clock for browser tests (loopback only). */
   testClock: boolean;
+  /** Serving processes; above 1 a supervisor starts them (run/supervisor.ts). */
+  workers: number;
   /** Built app to serve at `/`; absent in tests that only speak to the API. */
   appDir: string | undefined;
 };
@@ -120,6 +127,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const e = parsed.data;
   const dataDir = path.resolve(e.DATA_DIR);
+  const workers = e.WORKERS === 'auto' ? os.availableParallelism() : e.WORKERS;
+  // The demo's share stand-in and the movable test clock live in the memory of one process.
+  if (workers > 1 && (e.CORVALLE_DEMO || e.CORVALLE_TEST_CLOCK)) {
+    throw new Error('invalid configuration: WORKERS above 1 needs CORVALLE_DEMO and CORVALLE_TEST_CLOCK off (their stand-ins keep state in one process)');
+  }
   if (e.UPLOAD_STORAGE === 's3' && !e.S3_BUCKET) throw new Error('invalid configuration: UPLOAD_STORAGE=s3 needs S3_BUCKET');
   const uploadStorage: UploadStorageConfig =
     e.UPLOAD_STORAGE === 's3'
@@ -164,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ffmpegPath: e.FFMPEG_PATH || undefined,
     feedLimit: e.FEED_LIMIT,
     testClock: e.CORVALLE_TEST_CLOCK,
+    workers,
     appDir: path.resolve('dist/app'),
   };
 }

@@ -1,36 +1,32 @@
-// Starts the service: config, database and migrations, demo content, listen; stops cleanly on
-// SIGTERM/SIGINT (no new connections, running requests finish, then the database closes).
-import path from 'node:path';
+// Starts the service. One process serves by default (after the database is prepared); with
+// WORKERS above 1 this process supervises that many serving workers. The serving code is
+// loaded only where it serves, so a supervisor stays small.
+import cluster from 'node:cluster';
 import { loadConfig } from './config.js';
-import { exclusively } from './db/startup-lock.js';
-import { openDatabase } from './db/index.js';
-import { buildServer } from './server.js';
-import { demoPlugins, seedDemoIfEmpty } from './demo/index.js';
+import { PREPARE_ROLE, prepareInOwnProcess } from './run/prepare-process.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = await openDatabase({
-    databaseUrl: config.databaseUrl,
-    sqliteFile: path.join(config.dataDir, 'corvalle.sqlite'),
-    migrate: config.migrateOnStart,
-  });
-  if (config.demo) await exclusively(db, 'demo-seed', () => seedDemoIfEmpty(db, config));
-  const app = await buildServer(db, config, { plugins: config.demo ? demoPlugins : [] });
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'stopping');
-    await app.close();
-    await db.close();
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = address && typeof address === 'object' ? address.port : config.port;
-  app.log.info(`Corvalle at http://localhost:${port} (${db.dialect}${config.demo ? ', demo' : ''})`);
+  const entry = process.argv[1] ?? '';
+  if (process.env.CORVALLE_ROLE === PREPARE_ROLE) {
+    const { prepare } = await import('./run/prepare.js');
+    await prepare(config, { migrate: config.migrateOnStart });
+    return;
+  }
+  if (cluster.isWorker) {
+    const { serve } = await import('./run/serve.js');
+    await serve(config, { migrate: false });
+    return;
+  }
+  if (config.workers > 1) {
+    const { supervise } = await import('./run/supervisor.js');
+    await supervise(config, entry);
+    return;
+  }
+  // The demo seed runs in a process of its own; without it, migrating here is quick.
+  if (config.demo) await prepareInOwnProcess(entry);
+  const { serve } = await import('./run/serve.js');
+  await serve(config, { migrate: config.migrateOnStart });
 }
 
 main().catch((err: unknown) => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import {
   Kysely,
   Migrator,
@@ -26,26 +26,40 @@ export type DialectName = 'sqlite' | 'postgres';
 export type Db = {
   kysely: Kysely<Database>;
   dialect: DialectName;
+  /** Several processes on one SQLite file: waits for this process's turn at the write lock. */
+  writeTurn?: (() => Promise<() => void>) | undefined;
   close(): Promise<void>;
 };
 
 export type Tx = Transaction<Database> | Kysely<Database>;
 
-// int8 (counts, bigint columns) as numbers: our ids and millisecond times fit in 2^53.
-pg.types.setTypeParser(20, (v) => Number(v));
-pg.types.setTypeParser(1700, (v) => Number(v));
+let postgresDriver: Promise<typeof pg> | undefined;
+
+/** The PostgreSQL driver, loaded only by a service that uses it. */
+function loadPostgres(): Promise<typeof pg> {
+  postgresDriver ??= import('pg').then(({ default: driver }) => {
+    // int8 (counts, bigint columns) as numbers: our ids and millisecond times fit in 2^53.
+    driver.types.setTypeParser(20, (v) => Number(v));
+    driver.types.setTypeParser(1700, (v) => Number(v));
+    return driver;
+  });
+  return postgresDriver;
+}
 
 export type OpenOptions = {
   databaseUrl?: string | undefined;
   sqliteFile?: string;
   /** false: leave the schema alone and refuse to open one that is not current (several instances). */
   migrate?: boolean;
+  /** SQLite shared by several processes: how this one takes its turn at the write lock. */
+  writeTurn?: (() => Promise<() => void>) | undefined;
 };
 
 export async function openDatabase(options: OpenOptions): Promise<Db> {
   let db: Db;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const { Pool } = await loadPostgres();
+    const pool = new Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle connection can be ended under us (the server restarts, an administrator ends it,
     // the pool is closing): the pool drops it and connects anew when asked. Unheard, the error
     // would end the process.
@@ -61,7 +75,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     database.pragma('foreign_keys = ON');
     database.pragma('busy_timeout = 5000');
     const kysely = new Kysely<Database>({ dialect: new InOrderSqliteDialect({ database: withStatementCache(database) }) });
-    db = { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+    db = { kysely, dialect: 'sqlite', writeTurn: options.writeTurn, close: () => kysely.destroy() };
   }
   try {
     if (options.migrate === false) await assertSchemaCurrent(db);
@@ -191,17 +205,23 @@ export async function writeTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>):
   if (db.dialect === 'postgres') {
     return db.kysely.transaction().execute((tx) => work(tx));
   }
-  return db.kysely.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const result = await work(conn);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (err) {
-      await sql`rollback`.execute(conn);
-      throw err;
-    }
-  });
+  // The turn comes before the connection: while this process waits for it, its reads go on.
+  const release = db.writeTurn ? await db.writeTurn() : null;
+  try {
+    return await db.kysely.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        const result = await work(conn);
+        await sql`commit`.execute(conn);
+        return result;
+      } catch (err) {
+        await sql`rollback`.execute(conn);
+        throw err;
+      }
+    });
+  } finally {
+    release?.();
+  }
 }
 
 /** Adds FOR UPDATE on PostgreSQL; SQLite's write lock already covers the whole transaction. */

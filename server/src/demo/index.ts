@@ -1,16 +1,10 @@
-// Demo mode: a small seeded world and the local stand-ins (SMS outbox, identity provider).
+// Demo mode: the small seeded world (the local stand-ins are in plugins.ts).
 // Nothing here is registered unless CORVALLE_DEMO is on.
-import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { seedDemo } from './seed.js';
 import { seedProblems } from './problems.js';
-import { smsOutboxPages } from './sms-outbox.js';
-import { identityProviderStandIn } from './idp.js';
-import { demoShareService } from './share.js';
 import { seedNews } from './news.js';
-
-export type Plugin = (app: FastifyInstance, db: Db, config: Config) => void | Promise<void>;
 
 export async function seedDemoIfEmpty(db: Db, config: Config): Promise<void> {
   await seedProblems(db);
@@ -23,5 +17,3 @@ export async function seedDemoIfEmpty(db: Db, config: Config): Promise<void> {
   if (Number(row.n) > 0) return;
   await seedDemo(db, config);
 }
-
-export const demoPlugins: Plugin[] = [smsOutboxPages, identityProviderStandIn, demoShareService];

@@ -1,19 +1,24 @@
 // Users' last positions: stored only rounded to the grid (geo.ts), one row per user, and
 // found again by an indexed bounding-box query.
-import { sql, type Db, type Tx } from '../db/index.js';
+import { sql, writeTransaction, type Db, type Tx } from '../db/index.js';
 import { boundingBox, distanceMetres, haversineMetres, roundPoint, type Point } from './geo.js';
 import { preparedQuery } from '../db/prepared.js';
 
-/** Stores the user's position, rounded; a later upload replaces it. */
+/** Stores the user's position, rounded, with the team's if the user is a captain; a later upload replaces it. */
 export async function storePosition(db: Db, userId: number, point: Point, now: number): Promise<Point> {
   const rounded = roundPoint(point);
-  await db.kysely
+  await writeTransaction(db, (tx) => storeRounded(tx, userId, rounded, now));
+  return rounded;
+}
+
+async function storeRounded(tx: Tx, userId: number, rounded: Point, now: number): Promise<void> {
+  await tx
     .insertInto('user_positions')
     .values({ user_id: userId, lat: rounded.lat, lng: rounded.lng, updated_at: now })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ lat: rounded.lat, lng: rounded.lng, updated_at: now }))
     .execute();
   // A captain's team stands where the captain is.
-  await db.kysely
+  await tx
     .insertInto('team_positions')
     .columns(['team_id', 'captain_id', 'lat', 'lng'])
     .expression((eb) =>
@@ -33,7 +38,6 @@ export async function storePosition(db: Db, userId: number, point: Point, now: n
       })),
     )
     .execute();
-  return rounded;
 }
 
 const storedPosition = preparedQuery((k, args: { userId: number }) =>

@@ -5,7 +5,8 @@
 // picture to draw a thumbnail: the rendition is stored as `i/<R>.webp` and the picture as
 // `i/<name>.<R>.<ext>`, so whoever holds the picture's path knows the rendition's. The rendition goes
 // with its picture (written and removed together) and has no record of its own.
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { loadSharp } from './sharp.js';
 import type { Config } from '../config.js';
 import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import { HttpError } from '../http/action.js';
@@ -65,7 +66,6 @@ export type PreparedImage = {
 // libvips' per-thread buffers): one re-encode at a time, whatever the number of uploads in
 // flight, and no operation cache. libvips still spreads each one over its threads; 20 uploads
 // of six such photos take about 12 s (scripts/bench/upload-memory.ts).
-sharp.cache(false);
 const REENCODES_AT_ONCE = 1;
 let running = 0;
 const waiting: Array<() => void> = [];
@@ -101,6 +101,7 @@ function reencode(input: Buffer | string, format: ImageFormat): Promise<Prepared
 }
 
 async function decodeAndEncode(source: Buffer | string, format: ImageFormat): Promise<PreparedImage> {
+  const sharp = await loadSharp();
   try {
     const input = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
     const meta = await input.metadata();

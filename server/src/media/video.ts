@@ -12,12 +12,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import sharp from 'sharp';
 import type { Config } from '../config.js';
 import { writeTransaction, type Db } from '../db/index.js';
 import { HttpError } from '../http/action.js';
 import { HOUR_MS, isOver, lockSubjects, type LimitRule } from '../domain/rate-limits.js';
 import { moveFileToUploads, removeUpload, writeUpload } from './storage.js';
+import { loadSharp } from './sharp.js';
 
 /** 10 MiB: the largest video taken in. */
 export const VIDEO_MAX_BYTES = 10 * 1024 * 1024;
@@ -281,6 +281,7 @@ export type PreparedVideo = { file: string; ext: 'mp4' | 'webm'; size: number; p
 export async function prepareVideo(config: Config, received: Extract<Received, { kind: 'received' }>): Promise<PreparedVideo> {
   const frame = await firstFrame(config, received.file, received.signature);
   if (!frame) throw notAVideo();
+  const sharp = await loadSharp();
   let poster: Buffer;
   try {
     poster = await sharp(frame.png, { failOn: 'error' })

@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { askWriteTurns, WriteTurnQueue, WriteTurnTimeout, type SupervisorChannel, type TurnMessage, type WriteTurn } from './write-turns.js';
+
+/** A supervisor and workers joined by in-memory channels that deliver on a later tick, as IPC does. */
+function supervisorWith(workerCount: number) {
+  const listeners: Array<(message: unknown) => void> = [];
+  const turns = new WriteTurnQueue<number>((worker, id) => queueMicrotask(() => listeners[worker]?.({ writeTurn: 'granted', id })));
+  const workers: WriteTurn[] = [];
+  for (let w = 0; w < workerCount; w++) {
+    const channel: SupervisorChannel = {
+      send: (message: TurnMessage) =>
+        queueMicrotask(() => (message.writeTurn === 'ask' ? turns.ask(w, message.id) : turns.done(w, message.id))),
+      onMessage: (listener) => void (listeners[w] = listener),
+    };
+    workers.push(askWriteTurns(channel));
+  }
+  return { turns, workers };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => vi.useRealTimers());
+
+describe('write turns', () => {
+  it('grants one turn at a time, in the order asked, across workers', async () => {
+    const { workers } = supervisorWith(2);
+    const [a, b] = workers as [WriteTurn, WriteTurn];
+    const order: string[] = [];
+    const holding = { now: 0, most: 0 };
+    const write = async (turn: WriteTurn, name: string) => {
+      const release = await turn();
+      holding.most = Math.max(holding.most, ++holding.now);
+      order.push(name);
+      await settle();
+      holding.now--;
+      release();
+      release(); // a second release changes nothing
+    };
+    await Promise.all([write(a, 'a1'), write(b, 'b1'), write(a, 'a2'), write(b, 'b2'), write(a, 'a3')]);
+    expect(order).toEqual(['a1', 'b1', 'a2', 'b2', 'a3']);
+    expect(holding.most).toBe(1);
+  });
+
+  it('passes the turn on when its holder or a waiter goes away', async () => {
+    const granted: Array<[string, number]> = [];
+    const turns = new WriteTurnQueue<string>((owner, id) => granted.push([owner, id]));
+    turns.ask('gone', 1);
+    turns.ask('gone', 2);
+    turns.ask('stays', 1);
+    turns.drop('gone');
+    turns.done('gone', 1); // late word from the gone worker is ignored
+    turns.done('stays', 1);
+    turns.ask('stays', 2);
+    expect(granted).toEqual([['gone', 1], ['stays', 1], ['stays', 2]]);
+  });
+
+  it('gives up after five seconds and hands a turn that comes later straight back', async () => {
+    vi.useFakeTimers();
+    const { workers } = supervisorWith(2);
+    const [holder, waiter] = workers as [WriteTurn, WriteTurn];
+    const release = await holder();
+    const late = waiter();
+    const outcome = late.catch((err: unknown) => err);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await outcome).toBeInstanceOf(WriteTurnTimeout);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    // The abandoned turn was granted and returned at once: the next ask is served.
+    const next = await Promise.race([holder().then(() => 'granted'), vi.advanceTimersByTimeAsync(100).then(() => 'stuck')]);
+    expect(next).toBe('granted');
+  });
+});
