@@ -205,10 +205,11 @@ export async function writeTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>):
   if (db.dialect === 'postgres') {
     return db.kysely.transaction().execute((tx) => work(tx));
   }
-  // The turn comes before the connection: while this process waits for it, its reads go on.
-  const release = db.writeTurn ? await db.writeTurn() : null;
-  try {
-    return await db.kysely.connection().execute(async (conn) => {
+  return db.kysely.connection().execute(async (conn) => {
+    // The turn is asked for with the connection in hand: asked first, a granted turn would wait
+    // behind this process's queued reads while every other process waited for it.
+    const release = db.writeTurn ? await db.writeTurn() : null;
+    try {
       await sql`begin immediate`.execute(conn);
       try {
         const result = await work(conn);
@@ -218,10 +219,10 @@ export async function writeTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>):
         await sql`rollback`.execute(conn);
         throw err;
       }
-    });
-  } finally {
-    release?.();
-  }
+    } finally {
+      release?.();
+    }
+  });
 }
 
 /** Adds FOR UPDATE on PostgreSQL; SQLite's write lock already covers the whole transaction. */

@@ -4,7 +4,10 @@ import { askWriteTurns, WriteTurnQueue, WriteTurnTimeout, type SupervisorChannel
 /** A supervisor and workers joined by in-memory channels that deliver on a later tick, as IPC does. */
 function supervisorWith(workerCount: number) {
   const listeners: Array<(message: unknown) => void> = [];
-  const turns = new WriteTurnQueue<number>((worker, id) => queueMicrotask(() => listeners[worker]?.({ writeTurn: 'granted', id })));
+  const turns = new WriteTurnQueue<number>((worker, id) => {
+    queueMicrotask(() => listeners[worker]?.({ writeTurn: 'granted', id }));
+    return true;
+  });
   const workers: WriteTurn[] = [];
   for (let w = 0; w < workerCount; w++) {
     const channel: SupervisorChannel = {
@@ -41,17 +44,27 @@ describe('write turns', () => {
     expect(holding.most).toBe(1);
   });
 
-  it('passes the turn on when its holder or a waiter goes away', async () => {
+  it('passes the turn on when its holder or a waiter goes away, or can no longer hear', async () => {
     const granted: Array<[string, number]> = [];
-    const turns = new WriteTurnQueue<string>((owner, id) => granted.push([owner, id]));
+    const deaf = new Set<string>();
+    const turns = new WriteTurnQueue<string>((owner, id) => {
+      if (deaf.has(owner)) return false;
+      granted.push([owner, id]);
+      return true;
+    });
     turns.ask('gone', 1);
     turns.ask('gone', 2);
     turns.ask('stays', 1);
     turns.drop('gone');
     turns.done('gone', 1); // late word from the gone worker is ignored
-    turns.done('stays', 1);
+    deaf.add('leaving');
+    turns.ask('leaving', 1);
+    turns.ask('leaving', 2);
     turns.ask('stays', 2);
-    expect(granted).toEqual([['gone', 1], ['stays', 1], ['stays', 2]]);
+    turns.done('stays', 1);
+    turns.done('stays', 2);
+    turns.ask('stays', 3);
+    expect(granted).toEqual([['gone', 1], ['stays', 1], ['stays', 2], ['stays', 3]]);
   });
 
   it('gives up after five seconds and hands a turn that comes later straight back', async () => {

@@ -1,8 +1,8 @@
 // Turns at SQLite's one write lock for several serving processes. Waiting for that lock inside
-// SQLite stalls the waiting process (its driver is synchronous), and SQLite's back-off hands the
+// SQLite stalls the waiting process (its driver is synchronous) and SQLite's back-off hands the
 // lock to whichever process asks last: under a stream of writes one worker's requests waited
-// for seconds. So a worker first asks the supervisor for a turn, waiting without blocking, and
-// the supervisor grants turns one at a time in the order they were asked.
+// for seconds. So a worker asks the supervisor for a turn before it begins, waiting without
+// burning its thread, and the supervisor grants turns one at a time in the order asked.
 import cluster, { type Worker } from 'node:cluster';
 
 export type TurnMessage = { writeTurn: 'ask' | 'granted' | 'done'; id: number };
@@ -11,12 +11,15 @@ function isTurnMessage(message: unknown): message is TurnMessage {
   return typeof message === 'object' && message !== null && 'writeTurn' in message && 'id' in message;
 }
 
-/** One turn at a time, first asked first granted; `grant` tells the asker its turn has come. */
+/**
+ * One turn at a time, first asked first granted; `grant` tells the asker its turn has come and
+ * answers false when the asker can no longer hear (it is then dropped, and the next served).
+ */
 export class WriteTurnQueue<Owner> {
   private readonly queue: Array<{ owner: Owner; id: number }> = [];
   private holder: { owner: Owner; id: number } | null = null;
 
-  constructor(private readonly grant: (owner: Owner, id: number) => void) {}
+  constructor(private readonly grant: (owner: Owner, id: number) => boolean) {}
 
   ask(owner: Owner, id: number): void {
     this.queue.push({ owner, id });
@@ -29,19 +32,32 @@ export class WriteTurnQueue<Owner> {
 
   /** An owner that is gone gives up its turn and everything it asked for. */
   drop(owner: Owner): void {
-    for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i]?.owner === owner) this.queue.splice(i, 1);
+    this.forget(owner);
     if (this.holder?.owner === owner) this.grantNext();
   }
 
+  private forget(owner: Owner): void {
+    for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i]?.owner === owner) this.queue.splice(i, 1);
+  }
+
   private grantNext(): void {
-    this.holder = this.queue.shift() ?? null;
-    if (this.holder) this.grant(this.holder.owner, this.holder.id);
+    for (;;) {
+      this.holder = this.queue.shift() ?? null;
+      if (!this.holder || this.grant(this.holder.owner, this.holder.id)) return;
+      this.forget(this.holder.owner);
+    }
   }
 }
 
 /** The supervisor's side, for all its workers. */
 export function grantWriteTurns(): void {
-  const turns = new WriteTurnQueue<Worker>((worker, id) => worker.send({ writeTurn: 'granted', id } satisfies TurnMessage));
+  // A worker on its way out (stopping, or its channel closed) cannot take a turn.
+  const ignoreSendError = () => undefined;
+  const turns = new WriteTurnQueue<Worker>((worker, id) => {
+    if (!worker.isConnected()) return false;
+    worker.send({ writeTurn: 'granted', id } satisfies TurnMessage, undefined, ignoreSendError);
+    return true;
+  });
   cluster.on('message', (worker, message: unknown) => {
     if (!isTurnMessage(message)) return;
     if (message.writeTurn === 'ask') turns.ask(worker, message.id);
@@ -67,7 +83,14 @@ export type SupervisorChannel = { send(message: TurnMessage): void; onMessage(li
 function processChannel(): SupervisorChannel {
   const send = process.send?.bind(process);
   if (!send) throw new Error('write turns need a supervisor');
-  return { send: (message) => void send(message), onMessage: (listener) => void process.on('message', listener) };
+  // Once the supervisor is gone this worker is ending too: nothing more to tell it.
+  const ignoreSendError = () => undefined;
+  return {
+    send: (message) => {
+      if (process.connected) send(message, undefined, {}, ignoreSendError);
+    },
+    onMessage: (listener) => void process.on('message', listener),
+  };
 }
 
 /** The worker's side: resolves with the release once the turn is granted. */
