@@ -10,6 +10,8 @@ import { grantWriteTurns } from './write-turns.js';
 /** A worker that ends within this long of its start waits before the next try. */
 const QUICK_END_MS = 10_000;
 const RESTART_PAUSE_MS = { first: 1_000, longest: 30_000 };
+/** How long a stopping worker may take to finish its requests before it is killed. */
+const STOP_GRACE_MS = 30_000;
 
 export async function supervise(config: Config, entry: string): Promise<void> {
   await prepareInOwnProcess(entry);
@@ -42,6 +44,9 @@ export async function supervise(config: Config, entry: string): Promise<void> {
     stopping = true;
     if (startedAt.size === 0) process.exit(0);
     for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of startedAt.keys()) worker.process.kill('SIGKILL');
+    }, STOP_GRACE_MS).unref();
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
