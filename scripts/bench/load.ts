@@ -2,7 +2,7 @@
 // production, request logging included), the load from this process, 200 connections over the
 // hot reads of every screen and two writes, one action after the other. Per action: req/s,
 // p50, p99, errors and the service's peak RSS while the action ran. Run by hand:
-//   npm run bench:load [-- --db sqlite|postgres --duration 10 --connections 200 --only xinxi,fj_qd]
+//   npm run bench:load [-- --db sqlite|postgres --duration 10 --connections 200 --only xinxi,fj_qd --cpu-prof dir]
 // PostgreSQL takes a fresh database on the server DATABASE_URL (or TEST_DATABASE_URL) names,
 // or `--database-url` for a given one.
 import fs from 'node:fs';
@@ -22,6 +22,8 @@ const { values: args } = parseArgs({
     connections: { type: 'string', default: '200' },
     only: { type: 'string' },
     'log-level': { type: 'string' },
+    /** A folder for a CPU profile of the service over the whole run (`node --cpu-prof`). */
+    'cpu-prof': { type: 'string' },
   },
 });
 const duration = Number(args.duration);
@@ -130,7 +132,8 @@ async function main(): Promise<void> {
   };
   if (!databaseUrl) delete env.DATABASE_URL;
   if (args['log-level']) env.LOG_LEVEL = args['log-level'];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const profile = args['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args['cpu-prof'])}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
