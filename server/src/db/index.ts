@@ -89,7 +89,7 @@ function withStatementCache(database: SQLite.Database): SqliteDatabase {
     prepare(text: string): SqliteStatement {
       let statement = cache.get(text);
       if (!statement) {
-        statement = database.prepare(text);
+        statement = withRowsFromArrays(database.prepare(text));
         if (cache.size >= STATEMENT_CACHE_SIZE) {
           const oldest = cache.keys().next().value;
           if (oldest !== undefined) cache.delete(oldest);
@@ -97,6 +97,31 @@ function withStatementCache(database: SQLite.Database): SqliteDatabase {
         cache.set(text, statement);
       }
       return statement;
+    },
+  };
+}
+
+/**
+ * better-sqlite3 builds each row object property by property, which costs more than reading
+ * the row: a list of 50 rows of ten columns took twice as long as its arrays. Rows are read
+ * as arrays and made into objects by a function made once for the statement's columns (same
+ * keys in the same order, a repeated name keeping its last value, as the driver does).
+ */
+function withRowsFromArrays(statement: SQLite.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  const names = statement.columns().map((c) => c.name);
+  // A literal key "__proto__" would set the prototype: such a statement keeps the driver's objects.
+  if (names.includes('__proto__')) return statement;
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: a[${i}]`).join(', ');
+  // The body is made of the column names only, quoted as JSON strings.
+  const toObject = new Function('a', `return { ${fields} };`) as (row: unknown[]) => unknown;
+  statement.raw(true);
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toObject),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield toObject(row);
     },
   };
 }
