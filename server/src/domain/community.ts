@@ -157,7 +157,7 @@ export function feedQuery(tx: Tx, options: FeedOptions) {
           .selectFrom('posts as b')
           .select('b.id')
           .where('b.id', '=', before)
-          .where((w) => w.or([w('p.addtime', '<', w.ref('b.addtime')), w.and([w('p.addtime', '=', w.ref('b.addtime')), w('p.id', '<', before)])])),
+          .where((w) => w.or([w('p.addtime', '<', w.ref('b.addtime')), w.and([w('p.addtime', '=', w.ref('b.addtime')), w('p.id', '<', w.ref('b.id'))])])),
       ),
     );
   }
@@ -169,13 +169,16 @@ const authorsFirstPage = preparedQuery((k, args: { authorId: number; limit: numb
   feedQuery(k, { authorId: args.authorId, limit: args.limit }),
 );
 
+const feedLaterPage = preparedQuery((k, args: { before: number; limit: number }) => feedQuery(k, { before: args.before, limit: args.limit }));
+const authorsLaterPage = preparedQuery((k, args: { authorId: number; before: number; limit: number }) =>
+  feedQuery(k, { authorId: args.authorId, before: args.before, limit: args.limit }),
+);
+
+/** Each page of the feed or of one author, by its query compiled once. */
 function feedRows(db: Db, options: FeedOptions) {
-  // The first page of the feed or of one author is asked most: compiled once.
-  if (options.before == null) {
-    const { authorId, limit } = options;
-    return authorId === undefined ? feedFirstPage(db, { limit }) : authorsFirstPage(db, { authorId, limit });
-  }
-  return feedQuery(db.kysely, options).execute();
+  const { authorId, before, limit } = options;
+  if (before == null) return authorId === undefined ? feedFirstPage(db, { limit }) : authorsFirstPage(db, { authorId, limit });
+  return authorId === undefined ? feedLaterPage(db, { before, limit }) : authorsLaterPage(db, { authorId, before, limit });
 }
 
 /** The feed, or one author's posts, as the viewer sees them. */
