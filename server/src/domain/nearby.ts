@@ -210,10 +210,12 @@ export async function nearestOnGrid(
     // The points found so far tell the density: aim at a box that should hold enough.
     const grow = within.length === 0 ? 4 : Math.min(4, Math.max(1.5, 1.2 * Math.sqrt(limit / within.length)));
     const next = Math.min(halfSide * grow, radiusM);
-    // Where the next box would take about as many ranges as the whole radius on the coarse
-    // grid, the points in the whole radius are counted once, from the index alone and only up
-    // to a few more than are shown: if that is all, one read of them is the answer.
-    if (!sparseTried && next < radiusM && 2 * rowCount(boundingBox(centre, next), 'cell') >= rowCount(wholeRadius, 'coarse_cell')) {
+    // Where a box came back empty, or the next one would take about as many ranges as the
+    // whole radius on the coarse grid, the points in the whole radius are counted once, from
+    // the index alone and only up to a few more than are shown: if that is all, one read of
+    // them is the answer.
+    const looksSparse = within.length === 0 || 2 * rowCount(boundingBox(centre, next), 'cell') >= rowCount(wholeRadius, 'coarse_cell');
+    if (!sparseTried && next < radiusM && looksSparse) {
       sparseTried = true;
       const most = Math.max(SPARSE_MOST, 2 * limit);
       const [counted] = await gridRead<{ n: number }>(tx, table, { level: 'coarse_cell', countUpTo: most }, centre, radiusM, excludeId);
