@@ -108,7 +108,9 @@ function withStatementCache(database: SQLite.Database): SqliteDatabase {
  * keys in the same order, a repeated name keeping its last value, as the driver does).
  */
 function withRowsFromArrays(statement: SQLite.Statement): SqliteStatement {
-  if (!statement.reader) return statement;
+  // A `*` may name other columns once a migration has changed the table (SQLite prepares the
+  // statement again): such statements keep the driver's objects, named at each read.
+  if (!statement.reader || statement.source.includes('*')) return statement;
   const names = statement.columns().map((c) => c.name);
   // A literal key "__proto__" would set the prototype: such a statement keeps the driver's objects.
   if (names.includes('__proto__')) return statement;
