@@ -50,6 +50,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     // the pool is closing): the pool drops it and connects anew when asked. Unheard, the error
     // would end the process.
     pool.on('error', (err) => console.warn(`database connection dropped: ${err.message}`));
+    pool.on('connect', preparingReads);
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     db = { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   } else {
@@ -74,6 +75,31 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+
+/** Names of the PostgreSQL statements prepared by their text, the same on every connection. */
+const statementNames = new Map<string, string>();
+
+/**
+ * Kysely sends each query unnamed, so PostgreSQL parses and plans it every time, which for
+ * the short reads costs more than running them. Reads go as named statements instead: each
+ * connection prepares a text once and afterwards only binds and runs it. A `*` stays unnamed
+ * (a prepared one fails once a migration changes the table's columns), and so does every
+ * text past the first few hundred.
+ */
+function preparingReads(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: unknown, values?: unknown) => unknown;
+  const named = (text: string, values: unknown): unknown => {
+    let name = statementNames.get(text);
+    if (name === undefined) {
+      if (statementNames.size >= STATEMENT_CACHE_SIZE || text.includes('*') || !/^\s*(select|with)\b/i.test(text)) return query(text, values);
+      name = `corvalle_${statementNames.size + 1}`;
+      statementNames.set(text, name);
+    }
+    return query({ name, text, values }, undefined);
+  };
+  client.query = ((config: unknown, values?: unknown) =>
+    typeof config === 'string' && Array.isArray(values) ? named(config, values) : query(config, values)) as typeof client.query;
+}
 
 /**
  * Kysely prepares every query anew; preparing costs more than running a small read, so

@@ -1,5 +1,6 @@
 // Rows as the service reads them: named as the query names them, in its order, whatever way
-// the driver hands them over (SQLite's rows are read as arrays and made into objects).
+// the driver hands them over (SQLite's rows are read as arrays and made into objects, and
+// PostgreSQL's reads go as statements each connection prepares once).
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
