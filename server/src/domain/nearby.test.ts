@@ -108,12 +108,12 @@ describeOnEachDatabase('nearby teams and players', (service, kind) => {
   });
 
   it.each([
-    ['user_positions', 'the fine grid', { level: 'cell', countUpTo: null }, 'cell'],
-    ['team_positions', 'the fine grid', { level: 'cell', countUpTo: null }, 'cell'],
-    ['user_positions', 'the coarse grid', { level: 'coarse_cell', countUpTo: null }, 'coarse_cell'],
-    ['team_positions', 'the coarse grid', { level: 'coarse_cell', countUpTo: null }, 'coarse_cell'],
-    ['user_positions', 'a count on the coarse grid', { level: 'coarse_cell', countUpTo: 100 }, 'coarse_cell'],
-    ['team_positions', 'a count on the coarse grid', { level: 'coarse_cell', countUpTo: 100 }, 'coarse_cell'],
+    ['user_positions', 'the fine grid', { level: 'cell', allIfFewerThan: null }, 'cell'],
+    ['team_positions', 'the fine grid', { level: 'cell', allIfFewerThan: null }, 'cell'],
+    ['user_positions', 'the coarse grid', { level: 'coarse_cell', allIfFewerThan: null }, 'coarse_cell'],
+    ['team_positions', 'the coarse grid', { level: 'coarse_cell', allIfFewerThan: null }, 'coarse_cell'],
+    ['user_positions', 'a count and its rows on the coarse grid', { level: 'coarse_cell', allIfFewerThan: 100 }, 'coarse_cell'],
+    ['team_positions', 'a count and its rows on the coarse grid', { level: 'coarse_cell', allIfFewerThan: 100 }, 'coarse_cell'],
   ] as const)('the grid query on %s by %s is a search of its index, not a scan', async (table, _name, shape: GridShape, column) => {
     const s = service();
     const index = column === 'cell' ? `${table}_cell` : `${table}_coarse_cell`;

@@ -83,12 +83,14 @@ type GridRow = { id: number; lat: number; lng: number };
 
 /**
  * How a grid read is made: the level of its cells (on the coarse level the rows are also cut
- * to the box, in the index, which holds the coordinates), and whether it answers the rows or
- * only how many there are, counted up to `countUpTo`.
+ * to the box, in the index, which holds the coordinates), and whether it first counts the
+ * points, from the index and only up to `allIfFewerThan`, and answers them only when there are
+ * fewer: then its first row is the count (`COUNT_ROW` as id, the count as `lat`).
  */
-export type GridShape = { level: GridLevel; countUpTo: number | null };
-const FINE: GridShape = { level: 'cell', countUpTo: null };
-const COARSE_BOX: GridShape = { level: 'coarse_cell', countUpTo: null };
+export type GridShape = { level: GridLevel; allIfFewerThan: number | null };
+const FINE: GridShape = { level: 'cell', allIfFewerThan: null };
+const COARSE_BOX: GridShape = { level: 'coarse_cell', allIfFewerThan: null };
+const COUNT_ROW = -1;
 
 /**
  * The rows of the table inside the cells of the box, without `excludeId`. The ranges are a
@@ -107,20 +109,25 @@ function gridQueryOf(
   excludeId: number | null,
 ) {
   const idColumn = ID_COLUMN[table];
-  const ranges = cellRangeList.map(([from, to]) => sql`(cast(${from} as bigint), cast(${to} as bigint))`);
+  const ranges = sql.join(cellRangeList.map(([from, to]) => sql`(cast(${from} as bigint), cast(${to} as bigint))`));
   // The unary plus keeps SQLite from reading these ranges by the (lat, lng) index instead.
-  const inBox =
+  const inBox = () =>
     shape.level === 'cell' ? sql`` : sql`and +p.lat between ${box.minLat} and ${box.maxLat} and +p.lng between ${box.minLng} and ${box.maxLng}`;
-  const exclude = excludeId === null ? sql`` : sql`and p.${sql.ref(idColumn)} <> ${excludeId}`;
-  const from = sql`from r cross join ${sql.table(table)} p
-    where p.${sql.ref(shape.level)} between r.lo and r.hi ${inBox} ${exclude}`;
-  if (shape.countUpTo === null) {
-    return sql<GridRow>`with r (lo, hi) as (values ${sql.join(ranges)})
-      select p.${sql.ref(idColumn)} as id, p.lat, p.lng ${from}`;
+  const exclude = () => (excludeId === null ? sql`` : sql`and p.${sql.ref(idColumn)} <> ${excludeId}`);
+  const from = () => sql`from r cross join ${sql.table(table)} p
+    where p.${sql.ref(shape.level)} between r.lo and r.hi ${inBox()} ${exclude()}`;
+  if (shape.allIfFewerThan === null) {
+    return sql<GridRow>`with r (lo, hi) as (values ${ranges})
+      select p.${sql.ref(idColumn)} as id, p.lat, p.lng ${from()}`;
   }
-  // The cut-off is written into the text: SQLite reads the rows at half the speed under a bound limit.
-  return sql<{ n: number }>`with r (lo, hi) as (values ${sql.join(ranges)})
-    select count(*) as n from (select 1 as one ${from} limit ${sql.lit(shape.countUpTo)}) c`;
+  // The cut-off is written into the text: SQLite reads the rows at half the speed under a bound
+  // limit. The rows' condition on the count is the same for every row, so both databases test
+  // it once, before reading any.
+  return sql<GridRow>`with r (lo, hi) as (values ${ranges}),
+      c (n) as (select count(*) from (select 1 as one ${from()} limit ${sql.lit(shape.allIfFewerThan)}) k)
+    select ${sql.lit(COUNT_ROW)} as id, cast((select n from c) as double precision) as lat, cast(0 as double precision) as lng
+    union all
+    select p.${sql.ref(idColumn)} as id, p.lat, p.lng ${from()} and (select n from c) < ${sql.lit(shape.allIfFewerThan)}`;
 }
 
 /**
@@ -130,6 +137,11 @@ function gridQueryOf(
  */
 const gridTexts = new WeakMap<object, Map<string, string>>();
 
+/** The parameters of the box and the exclusion, once per reading of the table. */
+function conditionCount(shape: GridShape, exclude: boolean): number {
+  return (shape.level === 'cell' ? 0 : 4) + (exclude ? 1 : 0);
+}
+
 function gridText(tx: Tx, table: GridTable, shape: GridShape, rangeCount: number, exclude: boolean): string {
   const adapter = tx.getExecutor().adapter;
   let texts = gridTexts.get(adapter);
@@ -137,31 +149,36 @@ function gridText(tx: Tx, table: GridTable, shape: GridShape, rangeCount: number
     texts = new Map();
     gridTexts.set(adapter, texts);
   }
-  const key = `${table}:${shape.level}:${shape.countUpTo ?? ''}:${rangeCount}:${exclude ? 'x' : ''}`;
+  const key = `${table}:${shape.level}:${shape.allIfFewerThan ?? ''}:${rangeCount}:${exclude ? 'x' : ''}`;
   let text = texts.get(key);
   if (text === undefined) {
     const standIn = Array.from({ length: rangeCount }, (): [number, number] => [0, 0]);
     const box = { minLat: 0, maxLat: 0, minLng: 0, maxLng: 0 };
     const compiled = gridQueryOf(table, shape, standIn, box, exclude ? 0 : null).compile(tx);
-    const expected = 2 * rangeCount + (shape.level === 'cell' ? 0 : 4) + (exclude ? 1 : 0);
-    if (compiled.parameters.length !== expected) throw new Error('grid query parameters out of order');
+    const readings = shape.allIfFewerThan === null ? 1 : 2;
+    if (compiled.parameters.length !== 2 * rangeCount + readings * conditionCount(shape, exclude)) {
+      throw new Error('grid query parameters out of order');
+    }
     text = compiled.sql;
     texts.set(key, text);
   }
   return text;
 }
 
-async function gridRead<R>(tx: Tx, table: GridTable, shape: GridShape, centre: Point, halfSideM: number, excludeId: number | null): Promise<R[]> {
+async function gridRead(tx: Tx, table: GridTable, shape: GridShape, centre: Point, halfSideM: number, excludeId: number | null): Promise<GridRow[]> {
   const ranges = cellRanges(centre, halfSideM, shape.level);
   const parameters: number[] = [];
   for (const [from, to] of ranges) parameters.push(from, to);
+  const condition: number[] = [];
   if (shape.level !== 'cell') {
     const box = boundingBox(centre, halfSideM);
-    parameters.push(box.minLat, box.maxLat, box.minLng, box.maxLng);
+    condition.push(box.minLat, box.maxLat, box.minLng, box.maxLng);
   }
-  if (excludeId !== null) parameters.push(excludeId);
+  if (excludeId !== null) condition.push(excludeId);
+  parameters.push(...condition);
+  if (shape.allIfFewerThan !== null) parameters.push(...condition);
   const text = gridText(tx, table, shape, ranges.length, excludeId !== null);
-  return (await tx.executeQuery<R>(CompiledQuery.raw(text, parameters))).rows;
+  return (await tx.executeQuery<GridRow>(CompiledQuery.raw(text, parameters))).rows;
 }
 
 export type Nearby = { id: number; position: Point; distance: number };
@@ -202,7 +219,7 @@ export async function nearestOnGrid(
   for (;;) {
     const box = boundingBox(centre, halfSide);
     const shape = rowCount(box, 'cell') <= MOST_FINE_RANGES ? FINE : COARSE_BOX;
-    const rows = await gridRead<GridRow>(tx, table, shape, centre, halfSide, excludeId);
+    const rows = await gridRead(tx, table, shape, centre, halfSide, excludeId);
     // Everything within `halfSide` of the centre lies in the box; beyond it, a nearer point
     // may still be outside, so only the circle counts.
     const within = withinOf(rows, centre, halfSide);
@@ -212,17 +229,15 @@ export async function nearestOnGrid(
     const next = Math.min(halfSide * grow, radiusM);
     // Where a box came back empty, or the next one would take about as many ranges as the
     // whole radius on the coarse grid, the points in the whole radius are counted once, from
-    // the index alone and only up to a few more than are shown: if that is all, one read of
-    // them is the answer.
+    // the index alone and only up to a few more than are shown: if that is all, they come in
+    // the same read and are the answer.
     const looksSparse = within.length === 0 || 2 * rowCount(boundingBox(centre, next), 'cell') >= rowCount(wholeRadius, 'coarse_cell');
     if (!sparseTried && next < radiusM && looksSparse) {
       sparseTried = true;
       const most = Math.max(SPARSE_MOST, 2 * limit);
-      const [counted] = await gridRead<{ n: number }>(tx, table, { level: 'coarse_cell', countUpTo: most }, centre, radiusM, excludeId);
-      if (Number(counted?.n ?? most) < most) {
-        const all = await gridRead<GridRow>(tx, table, COARSE_BOX, centre, radiusM, excludeId);
-        return answer(withinOf(all, centre, radiusM));
-      }
+      const read = await gridRead(tx, table, { level: 'coarse_cell', allIfFewerThan: most }, centre, radiusM, excludeId);
+      const counted = read.find((row) => row.id === COUNT_ROW);
+      if (counted && counted.lat < most) return answer(withinOf(read.filter((row) => row !== counted), centre, radiusM));
     }
     halfSide = next;
   }
