@@ -4,7 +4,7 @@
 // one action after the other. Per action: req/s, p50, p99, errors and the service's peak memory
 // while the action ran, summed over all its processes: RSS (shared pages counted in each) and
 // PSS (shared pages split between them). Run by hand:
-//   npm run bench:load [-- --db sqlite|postgres --workers 1 --duration 10 --connections 200 --only xinxi,fj_qd]
+//   npm run bench:load [-- --db sqlite|postgres --workers 1 --duration 10 --connections 200 --only xinxi,fj_qd --cpu-prof dir]
 // PostgreSQL takes a fresh database on the server DATABASE_URL (or TEST_DATABASE_URL) names,
 // or `--database-url` for a given one.
 import fs from 'node:fs';
@@ -25,6 +25,8 @@ const { values: args } = parseArgs({
     workers: { type: 'string', default: '1' },
     only: { type: 'string' },
     'log-level': { type: 'string' },
+    /** A folder for a CPU profile of the service over the whole run (`node --cpu-prof`). */
+    'cpu-prof': { type: 'string' },
   },
 });
 const duration = Number(args.duration);
@@ -170,7 +172,8 @@ async function main(): Promise<void> {
   if (args['log-level']) env.LOG_LEVEL = args['log-level'];
   const built = path.join(ROOT, 'dist/server');
   await seedDemo(built, env);
-  const child = spawn(process.execPath, ['--enable-source-maps', path.join(built, 'main.js')], {
+  const profile = args['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args['cpu-prof'])}`] : [];
+  const child = spawn(process.execPath, [...profile, '--enable-source-maps', path.join(built, 'main.js')], {
     cwd: ROOT,
     env: { ...env, WORKERS: args.workers },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -136,8 +136,8 @@ for (const users of sizes) {
     console.log(`${users} users seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
     const db = await openDatabase({ sqliteFile: file });
     const day = '2099-01-01';
-    const teams = await measure(db, users, (v) => nearbyTeams(db.kysely, v, day));
-    const players = await measure(db, users, (v) => nearbyPlayers(db.kysely, v));
+    const teams = await measure(db, users, (v) => nearbyTeams(db, v, day));
+    const players = await measure(db, users, (v) => nearbyPlayers(db, v));
     await db.close();
     results.set(users, { teams, players });
     for (const [name, f] of [['fj_qd', teams], ['fj_qy', players]] as const) {

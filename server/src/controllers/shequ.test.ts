@@ -369,6 +369,18 @@ describeOnEachDatabase('community actions', (service, kind) => {
       expect(body(await s.call('POST', 'Shequ', 'my_shequ', { id: none.id }, none.cookie))).toEqual([]);
     });
 
+    it('`before` pages back past posts of the same time by id, in the feed and in my posts', async () => {
+      const s = service();
+      const ids = [];
+      for (let i = 0; i < 4; i++) ids.push(await newPost(loner, `same time ${i}`));
+      const newest = Date.now() + 3_600_000;
+      await s.db.kysely.updateTable('posts').set({ addtime: newest }).where('id', 'in', ids).execute();
+      for (const action of ['shequ_nr', 'my_shequ']) {
+        const page = body(await s.call('POST', 'Shequ', action, { id: loner.id, before: ids[2] as number }, loner.cookie)) as Array<{ id: number }>;
+        expect(page.slice(0, 2).map((p) => p.id)).toEqual([ids[1], ids[0]]);
+      }
+    });
+
     it('the feed plans use their index', async () => {
       const s = service();
       for (const options of [{ limit: 100 }, { limit: 100, authorId: author.id }]) {

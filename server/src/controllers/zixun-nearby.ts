@@ -14,7 +14,7 @@ const fjQd = defineAction({
   fields: z.object({ id: optionalIdField }),
   async run({ db, userId, config, now }) {
     if (userId === null) throw new HttpError(401, 'sign in first');
-    return nearbyTeams(db.kysely, userId, today(now(), config.timeZone));
+    return nearbyTeams(db, userId, today(now(), config.timeZone));
   },
 });
 
@@ -27,7 +27,7 @@ const fjQy = defineAction({
   fields: z.object({ id: optionalIdField }),
   async run({ db, userId }) {
     if (userId === null) throw new HttpError(401, 'sign in first');
-    return nearbyPlayers(db.kysely, userId);
+    return nearbyPlayers(db, userId);
   },
 });
 

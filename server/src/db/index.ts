@@ -64,6 +64,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     // the pool is closing): the pool drops it and connects anew when asked. Unheard, the error
     // would end the process.
     pool.on('error', (err) => console.warn(`database connection dropped: ${err.message}`));
+    pool.on('connect', preparingReads);
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     db = { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   } else {
@@ -89,6 +90,31 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
 
 const STATEMENT_CACHE_SIZE = 500;
 
+/** Names of the PostgreSQL statements prepared by their text, the same on every connection. */
+const statementNames = new Map<string, string>();
+
+/**
+ * Kysely sends each query unnamed, so PostgreSQL parses and plans it every time, which for
+ * the short reads costs more than running them. Reads go as named statements instead: each
+ * connection prepares a text once and afterwards only binds and runs it. A `*` stays unnamed
+ * (a prepared one fails once a migration changes the table's columns), and so does every
+ * text past the first few hundred.
+ */
+function preparingReads(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: unknown, values?: unknown) => unknown;
+  const named = (text: string, values: unknown): unknown => {
+    let name = statementNames.get(text);
+    if (name === undefined) {
+      if (statementNames.size >= STATEMENT_CACHE_SIZE || text.includes('*') || !/^\s*(select|with)\b/i.test(text)) return query(text, values);
+      name = `corvalle_${statementNames.size + 1}`;
+      statementNames.set(text, name);
+    }
+    return query({ name, text, values }, undefined);
+  };
+  client.query = ((config: unknown, values?: unknown) =>
+    typeof config === 'string' && Array.isArray(values) ? named(config, values) : query(config, values)) as typeof client.query;
+}
+
 /**
  * Kysely prepares every query anew; preparing costs more than running a small read, so
  * statements are kept by their SQL text (the oldest goes when the cache is full).
@@ -103,7 +129,7 @@ function withStatementCache(database: SQLite.Database): SqliteDatabase {
     prepare(text: string): SqliteStatement {
       let statement = cache.get(text);
       if (!statement) {
-        statement = database.prepare(text);
+        statement = withRowsFromArrays(database.prepare(text));
         if (cache.size >= STATEMENT_CACHE_SIZE) {
           const oldest = cache.keys().next().value;
           if (oldest !== undefined) cache.delete(oldest);
@@ -111,6 +137,33 @@ function withStatementCache(database: SQLite.Database): SqliteDatabase {
         cache.set(text, statement);
       }
       return statement;
+    },
+  };
+}
+
+/**
+ * better-sqlite3 builds each row object property by property, which costs more than reading
+ * the row: a list of 50 rows of ten columns took twice as long as its arrays. Rows are read
+ * as arrays and made into objects by a function made once for the statement's columns (same
+ * keys in the same order, a repeated name keeping its last value, as the driver does).
+ */
+function withRowsFromArrays(statement: SQLite.Statement): SqliteStatement {
+  // A `*` may name other columns once a migration has changed the table (SQLite prepares the
+  // statement again): such statements keep the driver's objects, named at each read.
+  if (!statement.reader || statement.source.includes('*')) return statement;
+  const names = statement.columns().map((c) => c.name);
+  // A literal key "__proto__" would set the prototype: such a statement keeps the driver's objects.
+  if (names.includes('__proto__')) return statement;
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: a[${i}]`).join(', ');
+  // The body is made of the column names only, quoted as JSON strings.
+  const toObject = new Function('a', `return { ${fields} };`) as (row: unknown[]) => unknown;
+  statement.raw(true);
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toObject),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield toObject(row);
     },
   };
 }

@@ -53,6 +53,8 @@ export type UserPositionsTable = {
   updated_at: number;
   /** Grid cell of the position, computed by the database (domain/nearby.ts). */
   cell: ColumnType<number, never, never>;
+  /** The coarse grid cell holding `cell`, computed by the database (domain/nearby.ts). */
+  coarse_cell: ColumnType<number, never, never>;
 };
 
 /** Where a live team stands: its captain's position, moved with the captaincy. */
@@ -62,6 +64,7 @@ export type TeamPositionsTable = {
   lat: number;
   lng: number;
   cell: ColumnType<number, never, never>;
+  coarse_cell: ColumnType<number, never, never>;
 };
 
 export type SessionsTable = {

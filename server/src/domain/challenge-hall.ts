@@ -4,12 +4,16 @@
 // sparse, growing boxes on the latitude index do, up to 50 km. Both passes read positions
 // only, from covering indexes; the nearest are then read in full. Distances are exact here
 // and answered rounded to 100 m.
+import { sql } from 'kysely';
 import type { Tx } from '../db/index.js';
+import { preparedListQuery } from '../db/prepared.js';
 import { challengeRecord, type ChallengeRow, type HallRecord, type RecordRow, type TeamSummary } from './challenges.js';
 import { EARTH_RADIUS_M, boundingBox, distanceMetres, haversineMetres, type Point } from './geo.js';
 
 export const HALL_RADIUS_M = 50_000;
 export const HALL_LIMIT = 50;
+/** A few more than shown are looked for, for the rare one whose team has since dissolved. */
+const WANTED = HALL_LIMIT + 10;
 
 /** Cell size in degrees, both ways. */
 export const CELL_DEG = 0.002;
@@ -93,55 +97,96 @@ function measured(rows: ReadonlyArray<{ id: number; lat: number | null; lng: num
 
 const nearestFirst = (a: Candidate, b: Candidate) => a.exact - b.exact || a.id - b.id;
 
+type Box = { minLat: number; maxLat: number; minLng: number; maxLng: number };
+type LiveArgs = { day: string; now: number };
+
+// The hall's reads, compiled once (the cell lists have one length per block).
+const liveInCells = preparedListQuery((k, cells, args: LiveArgs) => liveToday(k, args.day, args.now).where('cell', 'in', cells));
+
+function liveInBoxQuery(k: Tx, args: LiveArgs & Box) {
+  return liveToday(k, args.day, args.now)
+    .where('lat', '>=', args.minLat)
+    .where('lat', '<=', args.maxLat)
+    .where('lng', '>=', args.minLng)
+    .where('lng', '<=', args.maxLng);
+}
+
+const liveInBox = preparedListQuery((k, _none, args: LiveArgs & Box) => liveInBoxQuery(k, args));
+
+/** How many live challenges the box holds, counted from the index up to `WANTED` only. */
+function liveCountQuery(k: Tx, args: LiveArgs & Box) {
+  return (
+    k
+      // The cut-off is written into the text, as a constant (SQLite reads slower under a bound limit).
+      .selectFrom(liveInBoxQuery(k, args).limit(sql.lit(WANTED)).as('c'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+  );
+}
+
+const liveInBoxUpTo = preparedListQuery((k, _none, args: LiveArgs & Box) => liveCountQuery(k, args));
+
+const boxOf = (centre: Point, radiusM: number, live: LiveArgs): LiveArgs & Box => ({ ...live, ...boundingBox(centre, radiusM) });
+
+/** The hall's first read: live challenges in the whole radius, counted up to a few more than shown. */
+export function radiusCountQuery(tx: Tx, centre: Point, day: string, now: number) {
+  return liveCountQuery(tx, boxOf(centre, HALL_RADIUS_M, { day, now }));
+}
+
 /**
  * Every live challenge of `day` within the hall's radius, nearest first, or at least the
- * nearest ones: blocks of cells where challenges are dense, growing boxes where they are not.
+ * nearest ones: all of them at once where the radius holds fewer than are wanted, else
+ * blocks of cells where challenges are dense, growing boxes where they are not.
  */
 async function candidatesNear(tx: Tx, centre: Point, day: string, now: number): Promise<Candidate[]> {
-  const wanted = HALL_LIMIT + SPARE;
+  const live = { day, now };
+  const whole = boxOf(centre, HALL_RADIUS_M, live);
+  const [counted] = await liveInBoxUpTo(tx, [], whole);
+  if (Number(counted?.n ?? WANTED) < WANTED) {
+    return measured(await liveInBox(tx, [], whole), centre)
+      .filter((c) => c.exact <= HALL_RADIUS_M)
+      .sort(nearestFirst);
+  }
   for (const k of BLOCKS) {
-    const rows = await liveToday(tx, day, now).where('cell', 'in', blockCells(centre, k)).execute();
+    const rows = await liveInCells(tx, blockCells(centre, k), live);
     const sure = coveredRadius(centre, k);
-    // A few more than shown, for the rare one whose team has since dissolved.
     const within = measured(rows, centre).filter((c) => c.exact <= sure);
-    if (within.length >= wanted) return within.sort(nearestFirst);
+    if (within.length >= WANTED) return within.sort(nearestFirst);
   }
   let within: Candidate[] = [];
   for (const radius of BOXES_M) {
-    const box = boundingBox(centre, radius);
-    const rows = await liveToday(tx, day, now)
-      .where('lat', '>=', box.minLat)
-      .where('lat', '<=', box.maxLat)
-      .where('lng', '>=', box.minLng)
-      .where('lng', '<=', box.maxLng)
-      .execute();
+    const rows = await liveInBox(tx, [], boxOf(centre, radius, live));
     within = measured(rows, centre).filter((c) => c.exact <= radius);
-    if (within.length >= wanted) break;
+    if (within.length >= WANTED) break;
   }
   return within.sort(nearestFirst);
 }
 
-const SPARE = 10;
-
 /** The nearest live challenges of `day` within the hall's radius, nearest first, in full. */
 type ShownRow = HallRow & { fb_title: string; fb_pic: string; yz_title: string | null; yz_pic: string | null };
+
+/** Challenges by id with both teams (so the answer takes one more query, not two). */
+const shownChallenges = preparedListQuery((k, ids) =>
+  k
+    .selectFrom('challenges')
+    .innerJoin('teams as fb', 'fb.id', 'challenges.fb_qdid')
+    .leftJoin('teams as yz', 'yz.id', 'challenges.yz_qdid')
+    .select(HALL_COLUMNS)
+    .select(['fb.qdtitle as fb_title', 'fb.qdpic as fb_pic', 'yz.qdtitle as yz_title', 'yz.qdpic as yz_pic'])
+    .where('challenges.id', 'in', ids)
+    .where('fb.dissolved_at', 'is', null),
+);
 
 /** The nearest live challenges of `day` within the hall's radius, nearest first, in full. */
 export async function nearestChallenges(tx: Tx, centre: Point, day: string, now: number): Promise<ShownRow[]> {
   const candidates = await candidatesNear(tx, centre, day, now);
   const shown: ShownRow[] = [];
-  for (let from = 0; from < candidates.length && shown.length < HALL_LIMIT; from += HALL_LIMIT + SPARE) {
-    const batch = candidates.slice(from, from + HALL_LIMIT + SPARE);
-    // Both teams come with the row, so the answer takes one more query, not two.
-    const rows = await tx
-      .selectFrom('challenges')
-      .innerJoin('teams as fb', 'fb.id', 'challenges.fb_qdid')
-      .leftJoin('teams as yz', 'yz.id', 'challenges.yz_qdid')
-      .select(HALL_COLUMNS)
-      .select(['fb.qdtitle as fb_title', 'fb.qdpic as fb_pic', 'yz.qdtitle as yz_title', 'yz.qdpic as yz_pic'])
-      .where('challenges.id', 'in', batch.map((c) => c.id))
-      .where('fb.dissolved_at', 'is', null)
-      .execute();
+  for (let from = 0; from < candidates.length && shown.length < HALL_LIMIT; from += WANTED) {
+    const batch = candidates.slice(from, from + WANTED);
+    const rows = await shownChallenges(
+      tx,
+      batch.map((c) => c.id),
+      {},
+    );
     const byId = new Map(rows.map((r) => [r.id, r]));
     for (const c of batch) {
       const row = byId.get(c.id);

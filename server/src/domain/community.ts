@@ -2,7 +2,7 @@
 // replies. Owns the rules (who may publish which files, the like toggle, who may delete what),
 // the records the app reads, and the removal of a post's files after its rows are gone.
 import type { Config } from '../config.js';
-import { forUpdate, writeTransaction, type Db, type Tx } from '../db/index.js';
+import { forUpdate, sql, writeTransaction, type Db, type Tx } from '../db/index.js';
 import type { UploadKind } from '../db/tables.js';
 import { removeUpload } from '../media/storage.js';
 import { smallRenditionPath } from '../media/images.js';
@@ -157,25 +157,39 @@ export function feedQuery(tx: Tx, options: FeedOptions) {
           .selectFrom('posts as b')
           .select('b.id')
           .where('b.id', '=', before)
-          .where((w) => w.or([w('p.addtime', '<', w.ref('b.addtime')), w.and([w('p.addtime', '=', w.ref('b.addtime')), w('p.id', '<', before)])])),
+          .where((w) => w.or([w('p.addtime', '<', w.ref('b.addtime')), w.and([w('p.addtime', '=', w.ref('b.addtime')), w('p.id', '<', w.ref('b.id'))])])),
       ),
     );
   }
-  return q.orderBy('p.addtime', 'desc').orderBy('p.id', 'desc').limit(options.limit);
+  if (!Number.isSafeInteger(options.limit) || options.limit < 1) throw new Error('the feed limit must be a whole number of posts');
+  // Written into the text: SQLite reads the page two to three times slower under a bound limit.
+  return q.orderBy('p.addtime', 'desc').orderBy('p.id', 'desc').limit(sql.lit(options.limit));
 }
 
-const feedFirstPage = preparedQuery((k, args: { limit: number }) => feedQuery(k, { limit: args.limit }));
-const authorsFirstPage = preparedQuery((k, args: { authorId: number; limit: number }) =>
-  feedQuery(k, { authorId: args.authorId, limit: args.limit }),
-);
+/** The feed's queries for one page size (the page size is part of their text), compiled once. */
+function feedQueries(limit: number) {
+  return {
+    first: preparedQuery((k, _args: Record<string, never>) => feedQuery(k, { limit })),
+    authorsFirst: preparedQuery((k, args: { authorId: number }) => feedQuery(k, { authorId: args.authorId, limit })),
+    later: preparedQuery((k, args: { before: number }) => feedQuery(k, { before: args.before, limit })),
+    authorsLater: preparedQuery((k, args: { authorId: number; before: number }) =>
+      feedQuery(k, { authorId: args.authorId, before: args.before, limit }),
+    ),
+  };
+}
 
+const feedQueriesBySize = new Map<number, ReturnType<typeof feedQueries>>();
+
+/** Each page of the feed or of one author, by its query compiled once. */
 function feedRows(db: Db, options: FeedOptions) {
-  // The first page of the feed or of one author is asked most: compiled once.
-  if (options.before == null) {
-    const { authorId, limit } = options;
-    return authorId === undefined ? feedFirstPage(db, { limit }) : authorsFirstPage(db, { authorId, limit });
+  const { authorId, before, limit } = options;
+  let queries = feedQueriesBySize.get(limit);
+  if (!queries) {
+    queries = feedQueries(limit);
+    feedQueriesBySize.set(limit, queries);
   }
-  return feedQuery(db.kysely, options).execute();
+  if (before == null) return authorId === undefined ? queries.first(db, {}) : queries.authorsFirst(db, { authorId });
+  return authorId === undefined ? queries.later(db, { before }) : queries.authorsLater(db, { authorId, before });
 }
 
 /** The feed, or one author's posts, as the viewer sees them. */

@@ -1,7 +1,7 @@
 // Messages: the status codes, who a message's party is, how a message is sent (to a user
 // or to a team's deciders), and the message record the app reads.
 import type { ExpressionBuilder, Insertable, Selectable } from 'kysely';
-import { forUpdate, type Db, type Tx } from '../db/index.js';
+import { forUpdate, sql, type Db, type Tx } from '../db/index.js';
 import type { Database, MessagesTable } from '../db/tables.js';
 import { preparedQuery } from '../db/prepared.js';
 import { localDay, localParts } from './time.js';
@@ -329,7 +329,8 @@ export function unreadMessagesQuery(tx: Tx, userId: number) {
     .where('m.lapsed_at', 'is', null)
     .orderBy('m.addtime', 'desc')
     .orderBy('m.id', 'desc')
-    .limit(UNREAD_NOTICE_LIMIT);
+    // Written into the text: SQLite reads the page two to three times slower under a bound limit.
+    .limit(sql.lit(UNREAD_NOTICE_LIMIT));
 }
 
 const unreadMessagesOf = preparedQuery((k, args: { userId: number }) => unreadMessagesQuery(k, args.userId));

@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import { describeOnEachDatabase } from '../testing/harness.js';
 import { addMember, insertChallenge, insertTeam, insertUser } from '../testing/fixtures.js';
 import { claimDay, today } from './match-days.js';
-import { cellOf, gridQuery } from './nearby.js';
+import { cellOf, coarseCellOf, gridQuery, nearestOnGrid, type GridShape } from './nearby.js';
+import { distanceMetres, haversineMetres, roundPoint, type Point } from './geo.js';
 import { placeTeam } from './teams.js';
 import { storePosition } from './positions.js';
 
@@ -89,22 +90,39 @@ describeOnEachDatabase('nearby teams and players', (service, kind) => {
     }
   });
 
-  it('the database gives a position the cell the look-up computes', async () => {
-    const rows = await service().db.kysely.selectFrom('user_positions').select(['lat', 'lng', 'cell']).execute();
-    for (const row of rows) expect(Number(row.cell)).toBe(cellOf(row));
+  it('the database gives a position the cell and the coarse cell the look-up computes', async () => {
+    const db = service().db.kysely;
+    // Corners of the world as well as the fixture's places.
+    const corners = [
+      { lat: -90, lng: -180 },
+      { lat: 89.999, lng: 179.999 },
+      { lat: -0.001, lng: -0.001 },
+      { lat: 0.032, lng: 0.031 },
+    ];
+    for (const p of corners) await storePosition(service().db, await insertUser(db), p, 0);
+    const rows = await db.selectFrom('user_positions').select(['lat', 'lng', 'cell', 'coarse_cell']).execute();
+    for (const row of rows) {
+      expect(Number(row.cell)).toBe(cellOf(row));
+      expect(Number(row.coarse_cell)).toBe(coarseCellOf(row));
+    }
   });
 
   it.each([
-    ['user_positions', 'user_positions_cell'],
-    ['team_positions', 'team_positions_cell'],
-  ] as const)('the grid query on %s is a search of %s, not a scan', async (table, index) => {
+    ['user_positions', 'the fine grid', { level: 'cell', allIfFewerThan: null }, 'cell'],
+    ['team_positions', 'the fine grid', { level: 'cell', allIfFewerThan: null }, 'cell'],
+    ['user_positions', 'the coarse grid', { level: 'coarse_cell', allIfFewerThan: null }, 'coarse_cell'],
+    ['team_positions', 'the coarse grid', { level: 'coarse_cell', allIfFewerThan: null }, 'coarse_cell'],
+    ['user_positions', 'a count and its rows on the coarse grid', { level: 'coarse_cell', allIfFewerThan: 100 }, 'coarse_cell'],
+    ['team_positions', 'a count and its rows on the coarse grid', { level: 'coarse_cell', allIfFewerThan: 100 }, 'coarse_cell'],
+  ] as const)('the grid query on %s by %s is a search of its index, not a scan', async (table, _name, shape: GridShape, column) => {
     const s = service();
-    // A 50 km box: hundreds of ranges, each still one search.
-    const compiled = gridQuery(s.db.kysely, table, CENTRE, 50_000, viewer).compile(s.db.kysely);
+    const index = column === 'cell' ? `${table}_cell` : `${table}_coarse_cell`;
+    // A 50 km box: hundreds of ranges on the fine grid, each still one search.
+    const compiled = gridQuery(s.db.kysely, table, CENTRE, 50_000, viewer, shape).compile(s.db.kysely);
     if (kind === 'sqlite') {
       const plan = await sql.raw<{ detail: string }>(`explain query plan ${inline(compiled.sql, compiled.parameters, '?')}`).execute(s.db.kysely);
       const text = plan.rows.map((r) => r.detail).join('\n');
-      expect(text).toMatch(new RegExp(`SEARCH p USING (COVERING )?INDEX ${index} \\(cell>\\? AND cell<\\?\\)`));
+      expect(text).toMatch(new RegExp(`SEARCH p USING (COVERING )?INDEX ${index} \\(${column}>\\? AND ${column}<\\?\\)`));
       expect(text).not.toMatch(/SCAN p(?! USING)/);
     } else {
       // On one connection: tiny test tables would otherwise be read whole, which says nothing.
@@ -116,6 +134,84 @@ describeOnEachDatabase('nearby teams and players', (service, kind) => {
       expect(text).toMatch(new RegExp(`Index (Only )?Scan using ${index}|Bitmap Index Scan on ${index}`));
       expect(text).not.toMatch(/Seq Scan on (user|team)_positions/);
     }
+  });
+});
+
+/** A small random walk, the same on every run. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** `count` points spread over a square of `halfSideDeg` around `at`, rounded as stored. */
+function scatter(random: () => number, at: Point, halfSideDeg: number, count: number): Point[] {
+  return Array.from({ length: count }, () =>
+    roundPoint({ lat: at.lat + (2 * random() - 1) * halfSideDeg, lng: at.lng + (2 * random() - 1) * halfSideDeg }),
+  );
+}
+
+describeOnEachDatabase('nearest on the grid, dense and sparse', (service) => {
+  // A town of 150 with villages around it, and far away a sparse country of 20 with a few
+  // just beyond the radius: the town is answered from small boxes, a village from wide
+  // boxes on the coarse grid, the country from one count and one read of the whole radius.
+  const TOWN = { lat: 45, lng: 10 };
+  const COUNTRY = { lat: 45, lng: 14 };
+  const placed: Array<{ id: number; at: Point }> = [];
+
+  beforeAll(async () => {
+    const s = service();
+    const random = generator(7);
+    const points = [
+      ...scatter(random, TOWN, 0.012, 150),
+      ...scatter(random, TOWN, 0.5, 12),
+      ...scatter(random, COUNTRY, 0.35, 20),
+      { lat: COUNTRY.lat + 0.47, lng: COUNTRY.lng },
+      { lat: COUNTRY.lat, lng: COUNTRY.lng - 0.75 },
+      { lat: COUNTRY.lat - 0.5, lng: COUNTRY.lng + 0.1 },
+      // The country's centre, and at 49.5 km from it, near each edge of its box.
+      COUNTRY,
+      { lat: COUNTRY.lat + 0.445, lng: COUNTRY.lng },
+      { lat: COUNTRY.lat - 0.445, lng: COUNTRY.lng },
+      { lat: COUNTRY.lat, lng: COUNTRY.lng + 0.63 },
+      { lat: COUNTRY.lat, lng: COUNTRY.lng - 0.63 },
+    ];
+    for (const at of points) {
+      const id = await insertUser(s.db.kysely);
+      await storePosition(s.db, id, at, 0);
+      placed.push({ id, at });
+    }
+  });
+
+  /** Every point, measured one by one: what the grid must find. */
+  function bruteForce(centre: Point, excludeId: number) {
+    return placed
+      .filter((p) => p.id !== excludeId)
+      .map((p) => ({ p, exact: haversineMetres(centre, p.at) }))
+      .filter((m) => m.exact <= 50_000)
+      .sort((a, b) => a.exact - b.exact || a.p.id - b.p.id)
+      .slice(0, 50)
+      .map(({ p }) => ({ id: p.id, position: p.at, distance: distanceMetres(centre, p.at) }));
+  }
+
+  it.each([
+    ['in the town', 0],
+    ['in a village', 150],
+    ['in another village', 155],
+    ['in the sparse country', 162],
+    ['just beyond the country', 182],
+    ['at the centre of the country', 185],
+  ])('a viewer %s gets the nearest 50 within 50 km, as measuring every point does', async (_where, index) => {
+    const viewer = placed[index] as { id: number; at: Point };
+    const expected = bruteForce(viewer.at, viewer.id);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(await nearestOnGrid(service().db.kysely, 'user_positions', viewer.at, viewer.id)).toEqual(expected);
+  });
+
+  it('a place with nobody within 50 km gets nobody', async () => {
+    expect(await nearestOnGrid(service().db.kysely, 'user_positions', { lat: 45, lng: 12 }, null)).toEqual([]);
   });
 });
 

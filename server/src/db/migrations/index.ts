@@ -7,6 +7,7 @@ import { teams } from './0004_teams.js';
 import { messagesByTime } from './0005_messages.js';
 import { challenges } from './0006_challenges.js';
 import { community } from './0007_community.js';
+import { coarseCells } from './0008_coarse_cells.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_messages': messagesByTime,
   '0006_challenges': challenges,
   '0007_community': community,
+  '0008_coarse_cells': coarseCells,
 };
