@@ -90,13 +90,18 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
 
 const STATEMENT_CACHE_SIZE = 500;
 
+/** A `select *`, `"t".*` or `returning *`: columns named by the table as it is when run (not `count(*)`). */
+function readsEveryColumn(text: string): boolean {
+  return /(?:\bselect\s+|\breturning\s+|,\s*|\.)\*/i.test(text);
+}
+
 /** Names of the PostgreSQL statements prepared by their text, the same on every connection. */
 const statementNames = new Map<string, string>();
 
 /**
  * Kysely sends each query unnamed, so PostgreSQL parses and plans it every time, which for
  * the short reads costs more than running them. Reads go as named statements instead: each
- * connection prepares a text once and afterwards only binds and runs it. A `*` stays unnamed
+ * connection prepares a text once and afterwards only binds and runs it. A `*` read stays unnamed
  * (a prepared one fails once a migration changes the table's columns), and so does every
  * text past the first few hundred.
  */
@@ -105,7 +110,7 @@ function preparingReads(client: pg.PoolClient): void {
   const named = (text: string, values: unknown): unknown => {
     let name = statementNames.get(text);
     if (name === undefined) {
-      if (statementNames.size >= STATEMENT_CACHE_SIZE || text.includes('*') || !/^\s*(select|with)\b/i.test(text)) return query(text, values);
+      if (statementNames.size >= STATEMENT_CACHE_SIZE || readsEveryColumn(text) || !/^\s*(select|with)\b/i.test(text)) return query(text, values);
       name = `corvalle_${statementNames.size + 1}`;
       statementNames.set(text, name);
     }
@@ -150,7 +155,7 @@ function withStatementCache(database: SQLite.Database): SqliteDatabase {
 function withRowsFromArrays(statement: SQLite.Statement): SqliteStatement {
   // A `*` may name other columns once a migration has changed the table (SQLite prepares the
   // statement again): such statements keep the driver's objects, named at each read.
-  if (!statement.reader || statement.source.includes('*')) return statement;
+  if (!statement.reader || readsEveryColumn(statement.source)) return statement;
   const names = statement.columns().map((c) => c.name);
   // A literal key "__proto__" would set the prototype: such a statement keeps the driver's objects.
   if (names.includes('__proto__')) return statement;

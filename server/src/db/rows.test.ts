@@ -11,6 +11,7 @@ describeOnEachDatabase('rows read from the database', (service) => {
     ['a repeated name keeps its last value', sql`select 1 as a, 2 as a`, [{ a: 2 }]],
     ['an odd name is a plain key', sql`select 1 as "the ""odd"" name", 2 as "a\\b"`, [{ 'the "odd" name': 1, 'a\\b': 2 }]],
     ['no rows', sql`select 1 as a where 1 = 0`, []],
+    ['a count beside columns', sql`select count(*) as n, 'x' as a from (select 1 as one union all select 2) k`, [{ n: 2, a: 'x' }]],
   ])('%s', async (_name, query, expected) => {
     const db = service().db.kysely;
     // Twice: the second read comes from the kept statement.
