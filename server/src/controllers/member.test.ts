@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
-import { insertUser } from '../testing/fixtures.js';
+import { addMember, insertTeam, insertUser } from '../testing/fixtures.js';
 import { usersNear } from '../domain/positions.js';
 
 describeOnEachDatabase('Member weizhi', (service) => {
@@ -67,6 +67,27 @@ describeOnEachDatabase('Member weizhi', (service) => {
     const res = await upload({ id: me, ...coordinates }, cookie);
     expect(res.statusCode).toBe(400);
     expect(await positionRows()).toEqual([]);
+  });
+
+  it('moves a captain’s team with the captain, not with another member, and not a dissolved team', async () => {
+    const db = service().db.kysely;
+    const team = await insertTeam(db, { qdtitle: '随队长走' });
+    const dissolved = await insertTeam(db, { qdtitle: '已解散', dissolved_at: 1 });
+    const captain = await insertUser(db);
+    const member = await insertUser(db);
+    const formerCaptain = await insertUser(db);
+    await addMember(db, team, captain, 3);
+    await addMember(db, team, member, 1);
+    await addMember(db, dissolved, formerCaptain, 3);
+    const teamPlace = () => db.selectFrom('team_positions').select(['team_id', 'captain_id', 'lat', 'lng']).where('team_id', 'in', [team, dissolved]).execute();
+
+    await upload({ id: captain, jingdu: '120.1501', weidu: '30.2592' }, await service().sessionFor(captain));
+    expect(await teamPlace()).toEqual([{ team_id: team, captain_id: captain, lat: 30.259, lng: 120.15 }]);
+    await upload({ id: member, jingdu: '121', weidu: '31' }, await service().sessionFor(member));
+    await upload({ id: formerCaptain, jingdu: '121', weidu: '31' }, await service().sessionFor(formerCaptain));
+    await upload({ id: captain, jingdu: '120.2', weidu: '30.3' }, await service().sessionFor(captain));
+    expect(await teamPlace()).toEqual([{ team_id: team, captain_id: captain, lat: 30.3, lng: 120.2 }]);
+    expect((await positionRows()).map((r) => r.user_id).sort((a, b) => a - b)).toEqual([captain, member, formerCaptain].sort((a, b) => a - b));
   });
 
   it('finds stored positions again nearby, with distances in steps of 100 m', async () => {

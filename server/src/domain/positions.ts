@@ -7,18 +7,29 @@ import { preparedQuery } from '../db/prepared.js';
 /** Stores the user's position, rounded, with the team's if the user is a captain; a later upload replaces it. */
 export async function storePosition(db: Db, userId: number, point: Point, now: number): Promise<Point> {
   const rounded = roundPoint(point);
-  await writeTransaction(db, (tx) => storeRounded(tx, userId, rounded, now));
+  if (db.dialect === 'postgres') {
+    // One statement, so both rows change together without a transaction holding the user's row
+    // over four round trips (a data-modifying WITH always runs to completion).
+    await sql`with stored as (${userPositionUpsert(db.kysely, userId, rounded, now)}) ${teamPositionUpsert(db.kysely, userId, rounded)}`.execute(db.kysely);
+  } else {
+    await writeTransaction(db, async (tx) => {
+      await userPositionUpsert(tx, userId, rounded, now).execute();
+      await teamPositionUpsert(tx, userId, rounded).execute();
+    });
+  }
   return rounded;
 }
 
-async function storeRounded(tx: Tx, userId: number, rounded: Point, now: number): Promise<void> {
-  await tx
+function userPositionUpsert(tx: Tx, userId: number, rounded: Point, now: number) {
+  return tx
     .insertInto('user_positions')
     .values({ user_id: userId, lat: rounded.lat, lng: rounded.lng, updated_at: now })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ lat: rounded.lat, lng: rounded.lng, updated_at: now }))
-    .execute();
-  // A captain's team stands where the captain is.
-  await tx
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ lat: rounded.lat, lng: rounded.lng, updated_at: now }));
+}
+
+/** A captain's team stands where the captain is. */
+function teamPositionUpsert(tx: Tx, userId: number, rounded: Point) {
+  return tx
     .insertInto('team_positions')
     .columns(['team_id', 'captain_id', 'lat', 'lng'])
     .expression((eb) =>
@@ -36,8 +47,7 @@ async function storeRounded(tx: Tx, userId: number, rounded: Point, now: number)
         lat: eb.ref('excluded.lat'),
         lng: eb.ref('excluded.lng'),
       })),
-    )
-    .execute();
+    );
 }
 
 const storedPosition = preparedQuery((k, args: { userId: number }) =>
