@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { openDatabase } from '../../server/src/db/index.js';
+import { sqliteFileOf } from '../../server/src/config.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
 import { LIMITS } from '../../server/src/domain/rate-limits.js';
 
@@ -135,7 +136,7 @@ async function main(): Promise<void> {
   console.log(`photo: 4000×3000 JPEG of noise, ${(picture.length / MIB).toFixed(2)} MiB; ${requests} parallel requests × ${parts} parts`);
   const service = await startService(dataDir);
   console.log(`service: MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '2'}, UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? '8'}`);
-  const db = await openDatabase({ sqliteFile: path.join(dataDir, 'corvalle.sqlite') });
+  const db = await openDatabase({ sqliteFile: sqliteFileOf({ dataDir }) });
   try {
     const now = Date.now();
     const cookies: string[] = [];

@@ -115,6 +115,11 @@ export type S3Settings = {
 
 export type UploadStorageConfig = { kind: 'local' } | ({ kind: 's3' } & S3Settings);
 
+/** The SQLite file in the data folder (used when no DATABASE_URL is set). */
+export function sqliteFileOf(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'corvalle.sqlite');
+}
+
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }

@@ -9,35 +9,26 @@ type Args = Record<string, string | number>;
 
 const SENTINEL = '\u0000corvalle-arg:';
 
+type Entry<A> = { query: CompiledQuery; slots: Array<[number, number | keyof A]> };
+type StandIns<A extends Args> = { [K in keyof A]: A[K] };
+
 /**
  * `build` receives the builder and stand-ins for the arguments; each stand-in must reach the
  * query as one plain parameter (an `=` or a `limit`, not an `in` list).
  */
 export function preparedQuery<A extends Args, R>(
-  build: (k: Kysely<Database>, args: { [K in keyof A]: A[K] }) => Compilable<R>,
+  build: (k: Kysely<Database>, args: StandIns<A>) => Compilable<R>,
 ): (db: Db, args: A) => Promise<R[]> {
-  const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: Array<[number, keyof A]> }>();
+  const compiled = new WeakMap<Db, Entry<A>>();
   return async (db, args) => {
     let entry = compiled.get(db);
     if (!entry) {
-      const standIns = Object.fromEntries(Object.keys(args).map((k) => [k, `${SENTINEL}${k}`])) as { [K in keyof A]: A[K] };
-      const query = build(db.kysely, standIns).compile();
-      const slots: Array<[number, keyof A]> = [];
-      query.parameters.forEach((p, i) => {
-        if (typeof p === 'string' && p.startsWith(SENTINEL)) slots.push([i, p.slice(SENTINEL.length) as keyof A]);
-      });
-      if (slots.length !== Object.keys(args).length) throw new Error('a prepared argument did not reach the query as a parameter');
-      entry = { query, slots };
+      entry = compileWithStandIns((_list, standIns) => build(db.kysely, standIns), 0, args);
       compiled.set(db, entry);
     }
-    const parameters = [...entry.query.parameters];
-    for (const [i, name] of entry.slots) parameters[i] = args[name];
-    const result = await db.kysely.executeQuery<R>({ ...entry.query, parameters });
-    return result.rows;
+    return (await db.kysely.executeQuery<R>(withValues(entry, [], args))).rows;
   };
 }
-
-type ListEntry<A> = { query: CompiledQuery; slots: Array<[number, number | keyof A]> };
 
 /**
  * Like `preparedQuery` for a query with one list of numbers in it (an `in` list, a table of
@@ -45,9 +36,9 @@ type ListEntry<A> = { query: CompiledQuery; slots: Array<[number, number | keyof
  * not a build. Works inside transactions too (the compiled text belongs to the dialect).
  */
 export function preparedListQuery<A extends Args, R>(
-  build: (k: Tx, list: readonly number[], args: { [K in keyof A]: A[K] }) => Compilable<R>,
+  build: (k: Tx, list: readonly number[], args: StandIns<A>) => Compilable<R>,
 ): (tx: Tx, list: readonly number[], args: A) => Promise<R[]> {
-  const compiled = new WeakMap<object, Map<number, ListEntry<A>>>();
+  const compiled = new WeakMap<object, Map<number, Entry<A>>>();
   return async (tx, list, args) => {
     const adapter = tx.getExecutor().adapter;
     let byLength = compiled.get(adapter);
@@ -57,26 +48,23 @@ export function preparedListQuery<A extends Args, R>(
     }
     let entry = byLength.get(list.length);
     if (!entry) {
-      entry = compileList(tx, build, list.length, args);
+      entry = compileWithStandIns((standInList, standIns) => build(tx, standInList, standIns), list.length, args);
       byLength.set(list.length, entry);
     }
-    const parameters: unknown[] = [...entry.query.parameters];
-    for (const [i, from] of entry.slots) parameters[i] = typeof from === 'number' ? list[from] : args[from];
-    const result = await tx.executeQuery<R>({ ...entry.query, parameters } as CompiledQuery<R>);
-    return result.rows;
+    return (await tx.executeQuery<R>(withValues(entry, list, args))).rows;
   };
 }
 
-function compileList<A extends Args, R>(
-  tx: Tx,
-  build: (k: Tx, list: readonly number[], args: { [K in keyof A]: A[K] }) => Compilable<R>,
+/** Compiles the query once with marked stand-ins and notes which parameter each one became. */
+function compileWithStandIns<A extends Args>(
+  build: (list: readonly number[], args: StandIns<A>) => Compilable<unknown>,
   length: number,
   args: A,
-): ListEntry<A> {
+): Entry<A> {
   // The stand-ins are texts where numbers go: they only mark the parameters' places.
   const standInList = Array.from({ length }, (_, i) => `${SENTINEL}#${i}`) as unknown as number[];
-  const standIns = Object.fromEntries(Object.keys(args).map((k) => [k, `${SENTINEL}${k}`])) as { [K in keyof A]: A[K] };
-  const query = build(tx, standInList, standIns).compile();
+  const standIns = Object.fromEntries(Object.keys(args).map((k) => [k, `${SENTINEL}${k}`])) as StandIns<A>;
+  const query = build(standInList, standIns).compile();
   const slots: Array<[number, number | keyof A]> = [];
   query.parameters.forEach((p, i) => {
     if (typeof p !== 'string' || !p.startsWith(SENTINEL)) return;
@@ -85,4 +73,11 @@ function compileList<A extends Args, R>(
   });
   if (slots.length !== length + Object.keys(args).length) throw new Error('a prepared argument did not reach the query as a parameter');
   return { query, slots };
+}
+
+/** The compiled query with this call's values in the stand-ins' places. */
+function withValues<A extends Args, R>(entry: Entry<A>, list: readonly number[], args: A): CompiledQuery<R> {
+  const parameters: unknown[] = [...entry.query.parameters];
+  for (const [i, from] of entry.slots) parameters[i] = typeof from === 'number' ? list[from] : args[from];
+  return { ...entry.query, parameters } as CompiledQuery<R>;
 }

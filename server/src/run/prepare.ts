@@ -2,14 +2,9 @@
 // demo mode, seed an empty database. Run by `npm run migrate` and, as a short-lived process of
 // its own, by the service at start: the seed draws pictures and builds the demo world, and what
 // that leaves in memory should not stay in the processes that then serve for days.
-import path from 'node:path';
-import type { Config } from '../config.js';
+import { sqliteFileOf, type Config } from '../config.js';
 import { exclusively } from '../db/startup-lock.js';
 import { openDatabase, pendingMigrations } from '../db/index.js';
-
-export function sqliteFileOf(config: Pick<Config, 'dataDir'>): string {
-  return path.join(config.dataDir, 'corvalle.sqlite');
-}
 
 /** `migrate: false` leaves the schema alone and fails unless it is current. */
 export async function prepare(config: Config, options: { migrate: boolean }): Promise<string> {

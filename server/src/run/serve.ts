@@ -1,10 +1,9 @@
 // One serving process: open the database, build the server, listen; stop cleanly on
 // SIGTERM/SIGINT (no new connections, running requests finish, then the database closes).
 import cluster from 'node:cluster';
-import type { Config } from '../config.js';
+import { sqliteFileOf, type Config } from '../config.js';
 import { openDatabase } from '../db/index.js';
 import { buildServer } from '../server.js';
-import { sqliteFileOf } from './prepare.js';
 import { askWriteTurns } from './write-turns.js';
 
 export async function serve(config: Config, options: { migrate: boolean }): Promise<void> {

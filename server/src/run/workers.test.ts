@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteFileOf } from '../config.js';
 import { openDatabase, type Db } from '../db/index.js';
 import { addMember, insertPost, insertTeam, insertUser } from '../testing/fixtures.js';
 import { form } from '../testing/harness.js';
 import { createSession, SESSION_COOKIE } from '../http/session.js';
 import { MSG, sendMessage } from '../domain/messages.js';
 import { TEAM_MAX_MEMBERS } from '../domain/teams.js';
-import { sqliteFileOf } from './prepare.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const WORKERS = 3;
