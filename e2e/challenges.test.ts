@@ -5,20 +5,15 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { ARTIFACTS_DIR, anotherPhone, setServiceClock, useApp, type E2eApp } from './harness';
+import { ARTIFACTS_DIR, E2E_AT, anotherPhone, setServiceClock, shanghaiTime, useApp, type E2eApp } from './harness';
 
-const app = useApp({ env: { CORVALLE_TEST_CLOCK: '1' } });
+const app = useApp();
 const PASSWORD = 'corvalle2024';
 const PLACE = '紫金港篮球场';
-const HOUR = 3600_000;
 
-/** Days from now (10 unless said), at hh:mm in Shanghai (UTC+8 all year): days no demo challenge holds. */
+/** Days after the file's instant (10 unless said), at hh:mm in Shanghai: days no demo challenge holds. */
 function shanghai(hh: number, mm = 0, days = 10): number {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
-    .format(new Date(Date.now() + days * 24 * HOUR))
-    .split('-')
-    .map(Number) as [number, number, number];
-  return Date.UTC(parts[0], parts[1] - 1, parts[2], hh - 8, mm);
+  return shanghaiTime(E2E_AT, hh, mm, days);
 }
 
 function toast(page: Page, text: string): Locator {

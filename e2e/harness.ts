@@ -18,7 +18,12 @@
 // whole file, so what one test writes to the service the next one sees. A failing test leaves
 // `failure-<test>.png` and `failure-<test>.log` (browser console) in e2e/artifacts/<file>/, and
 // the service's output goes to service.log beside them. For timers (the 30 s position upload),
-// call `app().page.clock.install()` before `openApp()` and then `page.clock.fastForward(ms)`.
+// call `app().installClock()` before `openApp()` and then `page.clock.fastForward(ms)`.
+//
+// Time: every file runs at an instant it chooses (`useApp({ at })`, else `E2E_AT`), on both
+// sides: the service starts with its clock there (so the demo is seeded as of that instant) and
+// every page's clock is set to the service's when its context opens. Both then run on; a test
+// that moves time moves both (`setTime`). So no test depends on when it runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,6 +53,15 @@ export const PHONE: BrowserContextOptions = {
   // The service worker would answer from its cache and hide what the service sends.
   serviceWorkers: 'block',
 };
+
+/** The instant a file runs at unless it chooses another: Wednesday 17 June 2026, 10:00 in Shanghai. */
+export const E2E_AT = Date.UTC(2026, 5, 17, 2, 0);
+
+/** `hh:mm` in Shanghai (UTC+8 all year) on the day of `base`, `days` later. */
+export function shanghaiTime(base: number, hh: number, mm = 0, days = 0): number {
+  const local = new Date(base + 8 * 3600_000 + days * 24 * 3600_000);
+  return Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate(), hh - 8, mm);
+}
 
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 15_000;
@@ -84,10 +98,10 @@ async function answers(url: string): Promise<boolean> {
 
 /**
  * Starts the built service (dist/server/main.js, what `npm start` runs) on port 0 of
- * 127.0.0.1 with a new DATA_DIR (so a fresh SQLite file, which demo mode seeds), and waits
- * until it answers.
+ * 127.0.0.1 with a new DATA_DIR (so a fresh SQLite file, which demo mode seeds) and its clock
+ * at `at`, and waits until it answers.
  */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+export async function startService(env: Record<string, string> = {}, at = E2E_AT): Promise<RunningService> {
   if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) {
     throw new Error('dist/app is missing: build the app first (npm run build; npm run test:e2e does)');
   }
@@ -102,6 +116,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     CORVALLE_DEMO: '1',
     LOG_LEVEL: 'info',
     TZ: 'Asia/Shanghai',
+    CORVALLE_TEST_CLOCK: '1',
+    // Taken by the start-up process and the seeding one alike, so the demo is seeded at `at`.
+    CORVALLE_TEST_CLOCK_OFFSET_MS: String(at - Date.now()),
     ...env,
   });
   // The service itself, so SIGTERM reaches it.
@@ -206,6 +223,12 @@ export type E2eApp = {
   readSmsOutbox(): Promise<SmsOutboxEntry[]>;
   /** Signs in and leaves the app open on the fresh main screen of the signed-in user. */
   signInAs(mobile: string, password: string, options?: SignInOptions): Promise<LoginAnswer>;
+  /** The service's clock now (ms). */
+  now(): Promise<number>;
+  /** Moves the service's clock and this page's to `at`; both run on from there. */
+  setTime(at: number): Promise<void>;
+  /** Fake timers in the page (for `page.clock.fastForward`), at the service's time. */
+  installClock(): Promise<void>;
   /** One request to the service from inside the page (its cookies): the parsed JSON answer. */
   callInPage(query: string, fields?: Record<string, string | number>, method?: 'GET' | 'POST'): Promise<unknown>;
 };
@@ -227,7 +250,7 @@ function fileName(name: string): string {
  * Registers the hooks of one test file and returns a getter for the harness (valid inside
  * tests and their hooks).
  */
-export function useApp(options: { env?: Record<string, string>; context?: BrowserContextOptions } = {}): () => E2eApp {
+export function useApp(options: { env?: Record<string, string>; context?: BrowserContextOptions; at?: number } = {}): () => E2eApp {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   let found: FoundBrowser | undefined;
@@ -237,7 +260,7 @@ export function useApp(options: { env?: Record<string, string>; context?: Browse
 
   beforeAll(async () => {
     dir = artifactsDirOf(expect.getState().testPath);
-    service = await startService(options.env);
+    service = await startService(options.env, options.at);
     const launched = await launchChromium();
     browser = launched.browser;
     found = launched.found;
@@ -247,6 +270,7 @@ export function useApp(options: { env?: Record<string, string>; context?: Browse
   beforeEach(async ({ onTestFailed, task }) => {
     if (!service || !browser || !found) throw new Error('harness not started');
     const context = await browser.newContext({ ...PHONE, ...options.context, baseURL: service.url });
+    await context.clock.setSystemTime(await serviceNow(service));
     const page = await context.newPage();
     consoleLines = [];
     page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
@@ -335,6 +359,17 @@ function makeApp(
     },
 
     visibleScreen,
+
+    now: () => serviceNow(service),
+
+    async setTime(at) {
+      await setServiceClock(service, at);
+      await context.clock.setSystemTime(at);
+    },
+
+    async installClock() {
+      await page.clock.install({ time: await serviceNow(service) });
+    },
 
     async frontScreen() {
       return (await frontIndex(null))?.identifier ?? null;
@@ -427,11 +462,19 @@ function makeApp(
  */
 export async function anotherPhone(first: E2eApp, artifactsDir: string): Promise<E2eApp> {
   const context = await first.browser.newContext({ ...PHONE, baseURL: first.service.url });
+  await context.clock.setSystemTime(await serviceNow(first.service));
   const page = await context.newPage();
   return makeApp(first.service, first.browser, first.found, context, page, artifactsDir);
 }
 
-/** Sets the service's clock (test-clock setting on): it runs on from `at` (ms). */
+/** The service's clock now (ms). */
+export async function serviceNow(service: RunningService): Promise<number> {
+  const res = await fetch(`${service.url}/test/clock`);
+  if (!res.ok) throw new Error(`GET /test/clock answered ${res.status}`);
+  return ((await res.json()) as { now: number }).now;
+}
+
+/** Sets the service's clock: it runs on from `at` (ms). Pages keep theirs (see `setTime`). */
 export async function setServiceClock(service: RunningService, at: number): Promise<void> {
   const res = await fetch(`${service.url}/test/clock`, {
     method: 'POST',

@@ -123,7 +123,7 @@ describe('signed in', () => {
 
   it('uploads the position to the service every 30 s', async () => {
     const { page } = app();
-    await page.clock.install();
+    await app().installClock();
     const login = await app().signInAs(first.user, first.password);
     const upload = page.waitForResponse((r) => r.url().includes('a=weizhi'));
     await page.clock.fastForward(30_000);
@@ -148,7 +148,7 @@ describe('signed in', () => {
 describe('position upload, nobody signed in', () => {
   it('goes out with an empty id and stores nothing', async () => {
     const { page } = app();
-    await page.clock.install();
+    await app().installClock();
     await app().openApp();
     const upload = page.waitForResponse((r) => r.url().includes('a=weizhi'));
     await page.clock.fastForward(30_000);

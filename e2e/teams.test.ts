@@ -6,10 +6,10 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { REPO_ROOT, setServiceClock, useApp } from './harness';
+import { REPO_ROOT, useApp } from './harness';
 
 // The clock moves on before the dissolve: the demo's agreed matches must have been played.
-const app = useApp({ env: { CORVALLE_TEST_CLOCK: '1' } });
+const app = useApp();
 const PASSWORD = 'corvalle2024';
 const LI_MING = '13800000001';
 const WANG_QIANG = '13800000002';
@@ -234,7 +234,7 @@ describe('the teams road', () => {
     await app().waitForFront('index');
 
     // A team cannot be dissolved before its agreed matches have been played: a week on, they have.
-    await setServiceClock(app().service, Date.now() + 7 * 24 * 3600 * 1000);
+    await app().setTime((await app().now()) + 7 * 24 * 3600 * 1000);
     await app().signInAs(WANG_QIANG, PASSWORD);
     await openMyTeam();
     await app().waitForFront('team1');

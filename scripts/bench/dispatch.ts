@@ -55,7 +55,7 @@ async function serve(): Promise<void> {
   const file = path.join(dir, 'bench.sqlite');
   const config: Config = { ...loadConfig({ DATA_DIR: dir, PASSWORD_SCRYPT_N: '1024', LOG_LEVEL: 'silent' }), appDir: undefined };
   const db = await openDatabase({ sqliteFile: file });
-  await seedDemoIfEmpty(db, config);
+  await seedDemoIfEmpty(db, config, Date.now());
   const user = await db.kysely.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
   const cookie = `${SESSION_COOKIE}=${await createSession(db, user.id)}`;
 

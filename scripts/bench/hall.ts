@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import { loadConfig, type Config } from '../../server/src/config.js';
 import { buildServer } from '../../server/src/server.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
-import { blockCells, cellOf, liveToday } from '../../server/src/domain/challenge-hall.js';
+import { blockCells, cellOf, hallDays, liveOn } from '../../server/src/domain/challenge-hall.js';
 import { today } from '../../server/src/domain/match-days.js';
 import { freshBenchDb } from './bench-db.js';
 
@@ -122,7 +122,7 @@ async function main(): Promise<void> {
   console.log(`${kind}: ${CHALLENGES} challenges, ${VIEWERS} viewers, set up in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
   // The plan of the hall's first query (ring of cells) for one viewer, parameters inlined.
-  const query = liveToday(db.kysely, day, now).where('cell', 'in', blockCells(pointAt(0, 2), 3)).compile();
+  const query = liveOn(db.kysely, hallDays(now, config.timeZone), now).where('cell', 'in', blockCells(pointAt(0, 2), 3)).compile();
   let position = 0;
   const inlined = query.sql.replace(/\$(\d+)|\?/g, (_m, n: string | undefined) => {
     const v = query.parameters[n ? Number(n) - 1 : position++];

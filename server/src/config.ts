@@ -45,6 +45,9 @@ const schema = z.object({
   SWEEP_MINUTES: z.coerce.number().int().min(1).max(24 * 60).default(60),
   /** Browser tests only: lets this machine move the service's clock (POST /test/clock). */
   CORVALLE_TEST_CLOCK: bool,
+  /** With the test clock: how far its clock runs ahead of the machine's from the start (ms, may
+   *  be negative), so the demo is seeded at the instant a browser test chose. */
+  CORVALLE_TEST_CLOCK_OFFSET_MS: z.coerce.number().int().min(-8.64e15).max(8.64e15).default(0),
   /** Where uploads are kept: `local` (DATA_DIR/uploads) or `s3` (an S3-compatible bucket). */
   UPLOAD_STORAGE: z.enum(['local', 's3']).default('local'),
   S3_ENDPOINT: z.preprocess((v) => (v === '' ? undefined : v), z.string().url().optional()),
@@ -97,6 +100,8 @@ export type Config = {
   feedLimit: number;
   /** The movable clock for browser tests (loopback only). */
   testClock: boolean;
+  /** Where the movable clock starts, relative to the machine's (0 unless a test chose). */
+  testClockOffsetMs: number;
   /** Serving processes; above 1 a supervisor starts them (run/supervisor.ts). */
   workers: number;
   /** Built app to serve at `/`; absent in tests that only speak to the API. */
@@ -136,6 +141,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // The demo's share stand-in and the movable test clock live in the memory of one process.
   if (workers > 1 && (e.CORVALLE_DEMO || e.CORVALLE_TEST_CLOCK)) {
     throw new Error('invalid configuration: WORKERS above 1 needs CORVALLE_DEMO and CORVALLE_TEST_CLOCK off (their stand-ins keep state in one process)');
+  }
+  if (e.CORVALLE_TEST_CLOCK_OFFSET_MS !== 0 && !e.CORVALLE_TEST_CLOCK) {
+    throw new Error('invalid configuration: CORVALLE_TEST_CLOCK_OFFSET_MS needs CORVALLE_TEST_CLOCK on');
   }
   if (e.UPLOAD_STORAGE === 's3' && !e.S3_BUCKET) throw new Error('invalid configuration: UPLOAD_STORAGE=s3 needs S3_BUCKET');
   const uploadStorage: UploadStorageConfig =
@@ -181,6 +189,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ffmpegPath: e.FFMPEG_PATH || undefined,
     feedLimit: e.FEED_LIMIT,
     testClock: e.CORVALLE_TEST_CLOCK,
+    testClockOffsetMs: e.CORVALLE_TEST_CLOCK_OFFSET_MS,
     workers,
     appDir: path.resolve('dist/app'),
   };

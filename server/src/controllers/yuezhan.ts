@@ -6,7 +6,7 @@ import { defineAction, HttpError, type ActionContext, signedInUser } from '../ht
 import { idField, optionalIdField, textField } from '../http/fields.js';
 import { DIZHI_MAX, YUEZ_MAX, singleChallengeRecord, teamChallengeRecords } from '../domain/challenges.js';
 import { membershipOf } from '../domain/teams.js';
-import { hallRecords } from '../domain/challenge-hall.js';
+import { hallDays, hallRecords } from '../domain/challenge-hall.js';
 import {
   acceptOpenChallenge,
   askOtherTeam,
@@ -22,7 +22,6 @@ import {
   type WithdrawOutcome,
   type Clocked,
 } from '../domain/challenge-moves.js';
-import { today } from '../domain/match-days.js';
 import { positionOfUser } from '../domain/positions.js';
 
 const C = 'Yuezhan';
@@ -75,7 +74,7 @@ const yuezhan = defineAction({
     const position = await positionOfUser(ctx.db, userId);
     if (!position) return [];
     const now = ctx.now();
-    return hallRecords(ctx.db.kysely, position, today(now, ctx.config.timeZone), now);
+    return hallRecords(ctx.db.kysely, position, hallDays(now, ctx.config.timeZone), now);
   },
 });
 

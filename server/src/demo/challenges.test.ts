@@ -2,13 +2,14 @@ import { beforeAll, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
 import { MSG } from '../domain/messages.js';
 import { seedDemoIfEmpty } from './index.js';
+import { DEMO_TEST_AT, standingClock } from '../testing/demo-instant.js';
 
 describeOnEachDatabase('demo challenges', (service) => {
   const db = () => service().db.kysely;
   let liming: number;
 
   beforeAll(async () => {
-    await seedDemoIfEmpty(service().db, service().config);
+    await seedDemoIfEmpty(service().db, service().config, DEMO_TEST_AT);
     liming = (await db().selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).id;
   });
 
@@ -39,4 +40,4 @@ describeOnEachDatabase('demo challenges', (service) => {
       expect(holders).toEqual(expected);
     }
   });
-});
+}, { clock: standingClock(DEMO_TEST_AT) });

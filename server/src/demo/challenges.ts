@@ -1,5 +1,5 @@
-// Demo challenges, relative to seeding time: open challenges later today near West Lake (by
-// teams of the nearby world, seeded after it), and one pending decision of each kind for
+// Demo challenges, relative to seeding time: open challenges in the next hours near West Lake
+// (by teams of the nearby world, seeded after it), and one pending decision of each kind for
 // 西湖飞鹰 (李明): a proposal (the rematch the base seed makes), a withdrawal, a call-off and a
 // score to confirm.
 import type { Config } from '../config.js';
@@ -14,13 +14,36 @@ const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
 
 /**
- * Open challenges later today, by teams big enough to play that hold no other match today
- * (the README's teams stay free to issue and accept their own).
+ * Open challenges by teams big enough to play that hold no other match on their day (the
+ * README's teams stay free to issue and accept their own). Without a place, at the team's own.
  */
-const OPEN_TODAY = [
-  { team: '钱江浪潮', dizhi: '钱江新城市民中心球场', at: { lat: 30.2455, lng: 120.2101 }, yuez: '今晚来一场，欢迎应战！' },
+const OPEN = [
+  { team: '北山雄鹰', dizhi: '北山街体育馆', at: null, yuez: '打球就要开心，欢迎来战！' },
+  { team: '钱江浪潮', dizhi: '钱江新城市民中心球场', at: { lat: 30.2455, lng: 120.2101 }, yuez: '来一场，欢迎应战！' },
   { team: '灵隐飞虎', dizhi: '灵隐路社区球场', at: { lat: 30.2452, lng: 120.1102 }, yuez: '防守为先，来者不拒！' },
 ] as const;
+
+/** Open challenges start on the hour, from this one of the day to the last that ends by 23:00. */
+const FIRST_START_HOUR = 9;
+const LAST_START_HOUR = 21;
+/** Tomorrow's start from, when today has no room left. */
+const TOMORROW_START_HOUR = 19;
+const MATCH_HOURS = 2;
+
+/**
+ * The start of the `i`-th open challenge: on the hour, at least two hours ahead of `now`, an
+ * hour apart, within the day's playing hours; tomorrow evening once today has no room for it.
+ * So at any hour of seeding every open challenge still lies ahead.
+ */
+export function openChallengeStart(now: number, i: number, zone: string): number {
+  const { hour, minute, second } = localParts(now, zone);
+  const nextHour = hour + (minute > 0 || second > 0 || now % 1000 > 0 ? 1 : 0);
+  const start = Math.max(nextHour + MATCH_HOURS, FIRST_START_HOUR) + i;
+  const today = localDay(now, zone);
+  if (start <= LAST_START_HOUR) return instantOf(today, start, 0, zone);
+  const tomorrow = localDay(instantOf(today, 12, 0, zone) + DAY, zone);
+  return instantOf(tomorrow, TOMORROW_START_HOUR + i, 0, zone);
+}
 
 async function teamId(tx: Tx, qdtitle: string): Promise<number> {
   const row = await tx.selectFrom('teams').select('id').where('qdtitle', '=', qdtitle).executeTakeFirstOrThrow();
@@ -108,19 +131,16 @@ export async function seedChallengeDemo(tx: Tx, config: Config, now: number): Pr
   await waitingRequest(tx, yesterday, 'score', menglong, feiying, zhaolei, now - 10 * HOUR, [70, 75]);
 }
 
-/** The open challenges of today, once the nearby world's teams exist. */
-export async function seedOpenChallengesToday(db: Db, config: Config, now: number): Promise<void> {
+/** The open challenges, once the nearby world's teams exist. */
+export async function seedOpenChallenges(db: Db, config: Config, now: number): Promise<void> {
   const zone = config.timeZone;
   await writeTransaction(db, async (tx) => {
-    // While the day has room for them.
-    const hour = localParts(now, zone).hour;
-    for (const [i, open] of OPEN_TODAY.entries()) {
-      const startHour = hour + 2 + i;
-      if (startHour + 2 > 23) continue;
+    for (const [i, open] of OPEN.entries()) {
       const home = await teamId(tx, open.team);
-      const start = instantOf(localDay(now, zone), startHour, 0, zone);
+      const at = open.at ?? (await tx.selectFrom('team_positions').select(['lat', 'lng']).where('team_id', '=', home).executeTakeFirstOrThrow());
       const by = await captainOf(tx, home);
-      await insertChallenge(tx, { home, away: null, state: 'open', start, hours: 2, dizhi: open.dizhi, yuez: open.yuez, at: open.at, by }, now, config);
+      const start = openChallengeStart(now, i, zone);
+      await insertChallenge(tx, { home, away: null, state: 'open', start, hours: MATCH_HOURS, dizhi: open.dizhi, yuez: open.yuez, at, by }, now, config);
     }
   });
 }

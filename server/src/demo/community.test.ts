@@ -3,13 +3,14 @@ import { beforeAll, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
 import { fileForPath } from '../media/storage.js';
 import { seedDemoIfEmpty } from './index.js';
+import { DEMO_TEST_AT, standingClock } from '../testing/demo-instant.js';
 
 describeOnEachDatabase('demo community', (service) => {
   let viewer: number;
   let cookie: string;
 
   beforeAll(async () => {
-    await seedDemoIfEmpty(service().db, service().config);
+    await seedDemoIfEmpty(service().db, service().config, DEMO_TEST_AT);
     const row = await service().db.kysely.selectFrom('users').select('id').where('mobile', '=', '18600000011').executeTakeFirstOrThrow();
     viewer = row.id;
     cookie = await service().sessionFor(viewer);
@@ -31,4 +32,4 @@ describeOnEachDatabase('demo community', (service) => {
     const comments = JSON.parse((await s.call('GET', 'Shequ', 'pl_nr', { id: Number(withPicture?.id) }, cookie)).body) as Array<{ hf: unknown[] }>;
     expect(comments.map((c) => c.hf.length)).toEqual([2, 0]);
   });
-});
+}, { clock: standingClock(DEMO_TEST_AT) });

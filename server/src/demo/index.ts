@@ -6,14 +6,15 @@ import { seedDemo } from './seed.js';
 import { seedProblems } from './problems.js';
 import { seedNews } from './news.js';
 
-export async function seedDemoIfEmpty(db: Db, config: Config): Promise<void> {
+/** Seeds what is missing, as of `now` (the service's clock when the demo starts). */
+export async function seedDemoIfEmpty(db: Db, config: Config, now: number): Promise<void> {
   await seedProblems(db);
   // Skipped when there are articles already.
-  await seedNews(db, config);
+  await seedNews(db, config, now);
   const row = await db.kysely
     .selectFrom('users')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   if (Number(row.n) > 0) return;
-  await seedDemo(db, config);
+  await seedDemo(db, config, now);
 }

@@ -4,6 +4,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
 import { MESSAGE_CODES } from '../domain/messages.js';
 import { seedDemoIfEmpty } from './index.js';
+import { DEMO_TEST_AT, standingClock } from '../testing/demo-instant.js';
 import { DEMO_EXTRA_PLAYERS } from './messages.js';
 
 describeOnEachDatabase('demo messages', (service) => {
@@ -16,7 +17,7 @@ describeOnEachDatabase('demo messages', (service) => {
   };
 
   beforeAll(async () => {
-    await seedDemoIfEmpty(service().db, service().config);
+    await seedDemoIfEmpty(service().db, service().config, DEMO_TEST_AT);
   });
 
   it('has a message of every code and settlement, each with its party', async () => {
@@ -56,4 +57,4 @@ describeOnEachDatabase('demo messages', (service) => {
     const request = records.find((r) => r.zt === 4 && r.zt2 === 0) as { aid: number };
     expect((await service().call('POST', 'Xinxi', 'js_sq', { id, sid: request.aid }, cookie)).json()).toBe(-2);
   });
-});
+}, { clock: standingClock(DEMO_TEST_AT) });

@@ -3,6 +3,7 @@ import { describeOnEachDatabase } from '../testing/harness.js';
 import { verifyPassword } from '../domain/passwords.js';
 import { roundCoordinate } from '../domain/geo.js';
 import { seedDemoIfEmpty } from './index.js';
+import { DEMO_TEST_AT, standingClock } from '../testing/demo-instant.js';
 import { DEMO_ACCOUNTS } from './seed.js';
 import { DEMO_EXTRA_PLAYERS } from './messages.js';
 
@@ -14,7 +15,7 @@ describeOnEachDatabase('demo seed', (service) => {
   const first = DEMO_ACCOUNTS[0];
 
   beforeAll(async () => {
-    await seedDemoIfEmpty(service().db, service().config);
+    await seedDemoIfEmpty(service().db, service().config, DEMO_TEST_AT);
   });
 
   it('creates the demo accounts with numbers the app accepts', async () => {
@@ -73,7 +74,7 @@ describeOnEachDatabase('demo seed', (service) => {
   it('seeds only an empty database', async () => {
     const count = async () => Number((await db().selectFrom('users').select(db().fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
     const before = await count();
-    await seedDemoIfEmpty(service().db, service().config);
+    await seedDemoIfEmpty(service().db, service().config, DEMO_TEST_AT);
     expect(await count()).toBe(before);
   });
-});
+}, { clock: standingClock(DEMO_TEST_AT) });

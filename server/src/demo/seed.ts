@@ -12,7 +12,7 @@ import { seedDemoMessages } from './messages.js';
 import { instantOf, localDay } from '../domain/time.js';
 import { seedCommunity } from './community.js';
 import { seedTeamsDemo } from './teams.js';
-import { seedChallengeDemo, seedOpenChallengesToday } from './challenges.js';
+import { seedChallengeDemo, seedOpenChallenges } from './challenges.js';
 
 export const DEMO_PASSWORD = 'corvalle2024';
 
@@ -152,8 +152,7 @@ function localTime(now: number, daysFromToday: number, hour: number, config: Con
   return instantOf(localDay(now + daysFromToday * DAY_MS, config.timeZone), hour, 0, config.timeZone);
 }
 
-export async function seedDemo(db: Db, config: Config): Promise<void> {
-  const now = Date.now();
+export async function seedDemo(db: Db, config: Config, now: number): Promise<void> {
   await writeTransaction(db, async (tx) => {
     const users = await insertUsers(tx, config, now);
     const [feiying, menglong, huojian] = (await insertTeams(tx, users, now)) as [number, number, number];
@@ -240,6 +239,6 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
     await seedChallengeDemo(tx, config, now);
   });
   await seedTeamsDemo(db, config, now);
-  await seedOpenChallengesToday(db, config, now);
+  await seedOpenChallenges(db, config, now);
   await seedCommunity(db, config, now);
 }

@@ -4,12 +4,13 @@ import { haversineMetres } from '../domain/geo.js';
 import { today } from '../domain/match-days.js';
 import { MSG } from '../domain/messages.js';
 import { seedDemoIfEmpty } from './index.js';
+import { DEMO_TEST_AT, standingClock } from '../testing/demo-instant.js';
 import { DEMO_CENTRE } from './teams.js';
 
 describeOnEachDatabase('demo team world', (service) => {
   const db = () => service().db.kysely;
   beforeAll(async () => {
-    await seedDemoIfEmpty(service().db, service().config);
+    await seedDemoIfEmpty(service().db, service().config, DEMO_TEST_AT);
   });
 
   it('has teams of 3 to 15 with one captain each, a full one, one under five, one holding today', async () => {
@@ -32,7 +33,7 @@ describeOnEachDatabase('demo team world', (service) => {
       .selectFrom('team_days')
       .innerJoin('teams', 'teams.id', 'team_days.team_id')
       .select('teams.qdtitle')
-      .where('day', '=', today(Date.now(), service().config.timeZone))
+      .where('day', '=', today(DEMO_TEST_AT, service().config.timeZone))
       .execute();
     expect(held.map((h) => h.qdtitle)).toContain('北山雄鹰');
   });
@@ -79,4 +80,4 @@ describeOnEachDatabase('demo team world', (service) => {
     expect(await to('18600000011')).toContainEqual({ zt: MSG.invitation, zt2: 0 });
     expect(await to('15900000006')).toContainEqual({ zt: MSG.joinRequest, zt2: 0 });
   });
-});
+}, { clock: standingClock(DEMO_TEST_AT) });

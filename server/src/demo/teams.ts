@@ -1,5 +1,5 @@
 // The demo's team world around West Lake: about fifty more players within 10 km of the centre,
-// five more teams (one full, the smallest under five, one with an open challenge today) with
+// five more teams (one full, the smallest under five) with
 // drawn badges and faces, results, free players, follows, and an invitation and a request to
 // join for the README's accounts. Runs after the base seed (seed.ts), whose accounts and
 // teams keep their roles; 运河火箭 gets two players so every team has at least three.
@@ -8,10 +8,8 @@ import type { Config } from '../config.js';
 import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import type { Zhiw } from '../db/tables.js';
 import { haversineMetres, roundPoint, type Point } from '../domain/geo.js';
-import { claimDay, today } from '../domain/match-days.js';
 import { MSG, sendMessage } from '../domain/messages.js';
 import { placeTeam } from '../domain/teams.js';
-import { instantOf } from '../domain/time.js';
 import { storeImage } from '../media/images.js';
 
 export const DEMO_CENTRE: Point = { lat: 30.2592, lng: 120.1501 };
@@ -182,32 +180,6 @@ export async function seedTeamsDemo(db: Db, config: Config, now: number = Date.n
     }
     for (const teamId of [...base, ...created.map((t) => t.id)]) await placeTeam(tx, teamId);
     const free = Array.from({ length: FREE_PLAYERS }, take);
-
-    // 北山雄鹰 has an open challenge this evening: it holds today.
-    const challenger = created[3] as { id: number; captain: number };
-    const day = today(now, config.timeZone);
-    const start = instantOf(day, 20, 0, config.timeZone);
-    const place = await tx.selectFrom('team_positions').select(['lat', 'lng']).where('team_id', '=', challenger.id).executeTakeFirst();
-    const challenge = await tx
-      .insertInto('challenges')
-      .values({
-        fb_qdid: challenger.id,
-        yz_qdid: null,
-        issued_by: challenger.captain,
-        state: 'open',
-        day,
-        start_at: start,
-        end_at: start + 2 * 3600 * 1000,
-        dizhi: '北山街体育馆',
-        yuez: '今晚八点，欢迎来战！',
-        lat: place?.lat ?? null,
-        lng: place?.lng ?? null,
-        created_at: now - 2 * 3600 * 1000,
-        updated_at: now - 2 * 3600 * 1000,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await claimDay(tx, challenger.id, day, challenge.id);
 
     // The README's accounts: 黄鹏 (no team) is invited by 灵隐飞虎 and follows two teams;
     // a free player asks to join 钱塘猛龙 (赵磊); 李明 follows 断桥闪电 and a free player.

@@ -6,7 +6,7 @@ import { radiusCountQuery } from './challenge-hall.js';
 describeOnEachDatabase('the hall reads', (service, kind) => {
   it('the count of the whole radius is a search of the day and latitude index, not a scan', async () => {
     const s = service();
-    const compiled = radiusCountQuery(s.db.kysely, { lat: 30.25, lng: 120.15 }, '2026-05-01', Date.now()).compile();
+    const compiled = radiusCountQuery(s.db.kysely, { lat: 30.25, lng: 120.15 }, { day: '2026-05-01', nextDay: '2026-05-02' }, Date.UTC(2026, 4, 1, 2)).compile();
     if (kind === 'sqlite') {
       const rows = await s.db.kysely.executeQuery({ ...compiled, sql: `explain query plan ${compiled.sql}` });
       const details = (rows.rows as Array<{ detail: string }>).map((r) => r.detail).join('\n');

@@ -1,4 +1,4 @@
-// The hall: today's open and agreed challenges nearest the viewer. Challenges carry a grid
+// The hall: today's and tomorrow's open and agreed challenges nearest the viewer. Challenges carry a grid
 // cell of their position (about 220 m × 190 m around Hangzhou). Where they are dense, a block
 // of cells around the viewer already holds the nearest ones for certain; where they are
 // sparse, growing boxes on the latitude index do, up to 50 km. Both passes read positions
@@ -9,6 +9,9 @@ import type { Tx } from '../db/index.js';
 import { preparedListQuery } from '../db/prepared.js';
 import { challengeRecord, type ChallengeRow, type HallRecord, type RecordRow, type TeamSummary } from './challenges.js';
 import { EARTH_RADIUS_M, boundingBox, distanceMetres, haversineMetres, type Point } from './geo.js';
+import { instantOf, localDay } from './time.js';
+
+const DAY_MS = 24 * 3600 * 1000;
 
 export const HALL_RADIUS_M = 50_000;
 export const HALL_LIMIT = 50;
@@ -70,14 +73,25 @@ export type HallRow = RecordRow & Pick<ChallengeRow, 'lat' | 'lng'>;
 type Candidate = { id: number; exact: number };
 
 /**
- * Today's live challenges, positions only: the first pass, answered from the cell index alone.
- * Live means agreed or scored, or open with the start still ahead.
+ * The days the hall shows: today, and tomorrow, so that late in the evening the next day's
+ * open challenges are there to be taken.
  */
-export function liveToday(tx: Tx, day: string, now: number) {
+export type HallDays = { day: string; nextDay: string };
+
+export function hallDays(now: number, timeZone: string): HallDays {
+  const day = localDay(now, timeZone);
+  return { day, nextDay: localDay(instantOf(day, 12, 0, timeZone) + DAY_MS, timeZone) };
+}
+
+/**
+ * The hall days' live challenges, positions only: the first pass, answered from the cell index
+ * alone. Live means agreed or scored, or open with the start still ahead.
+ */
+export function liveOn(tx: Tx, days: HallDays, now: number) {
   return tx
     .selectFrom('challenges')
     .select(['id', 'lat', 'lng'])
-    .where('day', '=', day)
+    .where('day', 'in', [days.day, days.nextDay])
     .where((eb) =>
       eb.or([
         eb('state', 'in', ['agreed', 'scored']),
@@ -98,13 +112,13 @@ function measured(rows: ReadonlyArray<{ id: number; lat: number | null; lng: num
 const nearestFirst = (a: Candidate, b: Candidate) => a.exact - b.exact || a.id - b.id;
 
 type Box = { minLat: number; maxLat: number; minLng: number; maxLng: number };
-type LiveArgs = { day: string; now: number };
+type LiveArgs = HallDays & { now: number };
 
 // The hall's reads, compiled once (the cell lists have one length per block).
-const liveInCells = preparedListQuery((k, cells, args: LiveArgs) => liveToday(k, args.day, args.now).where('cell', 'in', cells));
+const liveInCells = preparedListQuery((k, cells, args: LiveArgs) => liveOn(k, args, args.now).where('cell', 'in', cells));
 
 function liveInBoxQuery(k: Tx, args: LiveArgs & Box) {
-  return liveToday(k, args.day, args.now)
+  return liveOn(k, args, args.now)
     .where('lat', '>=', args.minLat)
     .where('lat', '<=', args.maxLat)
     .where('lng', '>=', args.minLng)
@@ -128,17 +142,17 @@ const liveInBoxUpTo = preparedListQuery((k, _none, args: LiveArgs & Box) => live
 const boxOf = (centre: Point, radiusM: number, live: LiveArgs): LiveArgs & Box => ({ ...live, ...boundingBox(centre, radiusM) });
 
 /** The hall's first read: live challenges in the whole radius, counted up to a few more than shown. */
-export function radiusCountQuery(tx: Tx, centre: Point, day: string, now: number) {
-  return liveCountQuery(tx, boxOf(centre, HALL_RADIUS_M, { day, now }));
+export function radiusCountQuery(tx: Tx, centre: Point, days: HallDays, now: number) {
+  return liveCountQuery(tx, boxOf(centre, HALL_RADIUS_M, { ...days, now }));
 }
 
 /**
- * Every live challenge of `day` within the hall's radius, nearest first, or at least the
+ * Every live challenge of the hall's days within its radius, nearest first, or at least the
  * nearest ones: all of them at once where the radius holds fewer than are wanted, else
  * blocks of cells where challenges are dense, growing boxes where they are not.
  */
-async function candidatesNear(tx: Tx, centre: Point, day: string, now: number): Promise<Candidate[]> {
-  const live = { day, now };
+async function candidatesNear(tx: Tx, centre: Point, days: HallDays, now: number): Promise<Candidate[]> {
+  const live = { day: days.day, nextDay: days.nextDay, now };
   const whole = boxOf(centre, HALL_RADIUS_M, live);
   const [counted] = await liveInBoxUpTo(tx, [], whole);
   if (Number(counted?.n ?? WANTED) < WANTED) {
@@ -161,7 +175,7 @@ async function candidatesNear(tx: Tx, centre: Point, day: string, now: number): 
   return within.sort(nearestFirst);
 }
 
-/** The nearest live challenges of `day` within the hall's radius, nearest first, in full. */
+/** A challenge as the hall shows it, with both teams. */
 type ShownRow = HallRow & { fb_title: string; fb_pic: string; yz_title: string | null; yz_pic: string | null };
 
 /** Challenges by id with both teams (so the answer takes one more query, not two). */
@@ -176,9 +190,9 @@ const shownChallenges = preparedListQuery((k, ids) =>
     .where('fb.dissolved_at', 'is', null),
 );
 
-/** The nearest live challenges of `day` within the hall's radius, nearest first, in full. */
-export async function nearestChallenges(tx: Tx, centre: Point, day: string, now: number): Promise<ShownRow[]> {
-  const candidates = await candidatesNear(tx, centre, day, now);
+/** The nearest live challenges of the hall's days within its radius, nearest first, in full. */
+export async function nearestChallenges(tx: Tx, centre: Point, days: HallDays, now: number): Promise<ShownRow[]> {
+  const candidates = await candidatesNear(tx, centre, days, now);
   const shown: ShownRow[] = [];
   for (let from = 0; from < candidates.length && shown.length < HALL_LIMIT; from += WANTED) {
     const batch = candidates.slice(from, from + WANTED);
@@ -197,8 +211,8 @@ export async function nearestChallenges(tx: Tx, centre: Point, day: string, now:
 }
 
 /** The hall's records for a viewer at `centre`: `bstime` in Unix seconds, `juli` in metres. */
-export async function hallRecords(tx: Tx, centre: Point, day: string, now: number): Promise<HallRecord[]> {
-  const nearest = await nearestChallenges(tx, centre, day, now);
+export async function hallRecords(tx: Tx, centre: Point, days: HallDays, now: number): Promise<HallRecord[]> {
+  const nearest = await nearestChallenges(tx, centre, days, now);
   return nearest.map((row) => {
     const teams = new Map<number, TeamSummary>([[row.fb_qdid, { qdtitle: row.fb_title, qdpic: row.fb_pic }]]);
     if (row.yz_qdid !== null) teams.set(row.yz_qdid, { qdtitle: row.yz_title ?? '', qdpic: row.yz_pic ?? '' });

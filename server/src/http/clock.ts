@@ -2,6 +2,7 @@
 // expiry) reads it through `ActionContext.now`, so tests and the browser tests can move it.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import type { Config } from '../config.js';
 import { fromThisMachine } from '../demo/local-only.js';
 
 export type Clock = { now(): number };
@@ -11,8 +12,8 @@ export const systemClock: Clock = { now: () => Date.now() };
 /** A clock that runs with the machine's but can be set to any instant (it keeps running). */
 export type MovableClock = Clock & { setTo(ms: number): void; reset(): void };
 
-export function movableClock(base: () => number = Date.now): MovableClock {
-  let offset = 0;
+export function movableClock(base: () => number = Date.now, startOffset = 0): MovableClock {
+  let offset = startOffset;
   return {
     now: () => base() + offset,
     setTo(ms) {
@@ -22,6 +23,11 @@ export function movableClock(base: () => number = Date.now): MovableClock {
       offset = 0;
     },
   };
+}
+
+/** The clock a process of this service runs on: the movable one under the test-clock setting. */
+export function clockOf(config: Pick<Config, 'testClock' | 'testClockOffsetMs'>): Clock | MovableClock {
+  return config.testClock ? movableClock(Date.now, config.testClockOffsetMs) : systemClock;
 }
 
 const setClockBody = z.object({ at: z.coerce.number().int().min(0).max(8.64e15) });

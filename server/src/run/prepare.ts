@@ -5,6 +5,7 @@
 import { sqliteFileOf, type Config } from '../config.js';
 import { exclusively } from '../db/startup-lock.js';
 import { openDatabase, pendingMigrations } from '../db/index.js';
+import { clockOf } from '../http/clock.js';
 
 /** `migrate: false` leaves the schema alone and fails unless it is current. */
 export async function prepare(config: Config, options: { migrate: boolean }): Promise<string> {
@@ -14,7 +15,9 @@ export async function prepare(config: Config, options: { migrate: boolean }): Pr
     if (left.length > 0) throw new Error(`migrations left: ${left.join(', ')}`);
     if (config.demo) {
       const { seedDemoIfEmpty } = await import('../demo/index.js');
-      await exclusively(db, 'demo-seed', () => seedDemoIfEmpty(db, config));
+      // The instant a browser test chose, when it chose one.
+      const now = clockOf(config).now();
+      await exclusively(db, 'demo-seed', () => seedDemoIfEmpty(db, config, now));
     }
     return db.dialect;
   } finally {
