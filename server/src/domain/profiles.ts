@@ -2,7 +2,7 @@
 // user and team-mates), and saving the wizard and the profile editor. A picture may only be
 // set to one of the user's own uploaded pictures; an empty one keeps the current picture.
 import { forUpdate, writeTransaction, type Db, type Tx } from '../db/index.js';
-import { lockIssuedPicture, releaseReplacedPicture } from './replaced-pictures.js';
+import { mayShowPicture, releaseReplacedPicture } from './replaced-pictures.js';
 
 export type OwnTeam = { qdid: number; zhiw: number };
 
@@ -101,12 +101,6 @@ export type ProfileChanges = Partial<Record<ProfileField, string>> & { pic?: str
 
 export type SaveOutcome = 'saved' | 'foreign_picture' | 'no_user';
 
-async function mayUsePicture(db: Db, tx: Tx, userId: number, pic: string, current: string): Promise<boolean> {
-  if (pic === current) return true;
-  const upload = await lockIssuedPicture(db, tx, pic);
-  return upload !== undefined && upload.owner_id === userId;
-}
-
 export async function saveProfile(db: Db, userId: number, changes: ProfileChanges, now = Date.now()): Promise<SaveOutcome> {
   return writeTransaction(db, async (tx) => {
     const user = await forUpdate(db, tx.selectFrom('users').select(['id', 'pic']).where('id', '=', userId)).executeTakeFirst();
@@ -118,7 +112,7 @@ export async function saveProfile(db: Db, userId: number, changes: ProfileChange
       else set[field] = field === 'pic' ? value.trim() : value;
     }
     if (set.pic === '') delete set.pic;
-    if (set.pic !== undefined && !(await mayUsePicture(db, tx, userId, set.pic, user.pic))) return 'foreign_picture';
+    if (set.pic !== undefined && !(await mayShowPicture(db, tx, userId, set.pic, user.pic))) return 'foreign_picture';
     if (Object.keys(set).length > 0) await tx.updateTable('users').set(set).where('id', '=', userId).execute();
     if (set.pic !== undefined && set.pic !== user.pic) await releaseReplacedPicture(db, tx, user.pic, now);
     return 'saved';

@@ -11,6 +11,17 @@ export function lockIssuedPicture(db: Db, tx: Tx, path: string) {
   return forUpdate(db, tx.selectFrom('uploads').select(['id', 'owner_id', 'post_id']).where('path', '=', path).where('kind', '=', 'image')).executeTakeFirst();
 }
 
+/**
+ * Whether the user may show `pic` where `current` is shown now: the same picture again, or an
+ * image the storage issued to this user, whose record is then locked (see above). Call it in
+ * the transaction that writes the picture.
+ */
+export async function mayShowPicture(db: Db, tx: Tx, userId: number, pic: string, current: string): Promise<boolean> {
+  if (pic === current) return true;
+  const upload = await lockIssuedPicture(db, tx, pic);
+  return upload !== undefined && upload.owner_id === userId;
+}
+
 /** Call after the row that showed `oldPath` was changed; answers true when the object was queued. */
 export async function releaseReplacedPicture(db: Db, tx: Tx, oldPath: string, now: number): Promise<boolean> {
   if (!oldPath.startsWith(UPLOADS_PREFIX)) return false;

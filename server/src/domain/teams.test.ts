@@ -240,6 +240,51 @@ describeOnEachDatabase('team membership rules', (service) => {
     expect(answer((await s.call('POST', 'gerenziliao', 'chuangj', base, cookie)).body)).toBe(0);
   });
 
+  // Whose upload a team picture may be: the caller's own, or the one the team shows already
+  // (here set by a team-mate, so that keeping it is not passed as an own upload).
+  type PictureCase = { action: 'chuangj' | 'qd_xgzl'; picture: "a mate's upload" | 'an own upload' | 'the current picture'; accepted: boolean };
+  it.each<PictureCase>([
+    { action: 'chuangj', picture: "a mate's upload", accepted: false },
+    { action: 'chuangj', picture: 'an own upload', accepted: true },
+    { action: 'qd_xgzl', picture: "a mate's upload", accepted: false },
+    { action: 'qd_xgzl', picture: 'the current picture', accepted: true },
+    { action: 'qd_xgzl', picture: 'an own upload', accepted: true },
+  ])('$action with $picture: accepted $accepted', async ({ action, picture, accepted }) => {
+    const s = service();
+    const db = s.db.kysely;
+    const t = await makeTeam(s);
+    let uploads = 0;
+    const upload = async (owner: number) => {
+      const path = `/uploads/i/team-${t.team}-${++uploads}.jpg`;
+      await db.insertInto('uploads').values({ path, kind: 'image', owner_id: owner, size: 1, created_at: 0 }).execute();
+      return path;
+    };
+    const current = await upload(t.vice);
+    await db.updateTable('teams').set({ qdpic: current }).where('id', '=', t.team).execute();
+    const actor = action === 'chuangj' ? await insertUser(db) : t.captain;
+    const qdpic = picture === 'the current picture' ? current : await upload(picture === 'an own upload' ? actor : t.vice);
+    const texts = { qdpic, khao: '新口号', zhuc: '新主场' };
+    const teamRow = () => db.selectFrom('teams').selectAll().where('id', '=', t.team).executeTakeFirstOrThrow();
+    const before = await teamRow();
+    const cookie = await s.sessionFor(actor);
+
+    if (action === 'chuangj') {
+      const id = Number(answer((await s.call('POST', 'gerenziliao', 'chuangj', { uid: actor, title: '新队', ...texts }, cookie)).body));
+      const created = await db.selectFrom('teams').select(['id', 'qdpic']).where('created_by', '=', actor).execute();
+      if (accepted) {
+        expect(id).toBeGreaterThan(0);
+        expect(created).toEqual([{ id, qdpic }]);
+      } else {
+        expect(id).toBe(0);
+        expect(created).toEqual([]);
+      }
+    } else {
+      const res = await s.call('POST', 'Gerenziliao', 'qd_xgzl', { id: actor, qdid: t.team, qdtitle: '新名字', ...texts }, cookie);
+      expect(answer(res.body)).toBe(accepted ? 1 : 0);
+      expect(await teamRow()).toEqual(accepted ? { ...before, qdtitle: '新名字', ...texts } : before);
+    }
+  });
+
   it('rudui and yaoqing write one message while undecided, refuse a full team and people in teams', async () => {
     const s = service();
     const t = await makeTeam(s);

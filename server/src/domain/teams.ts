@@ -11,7 +11,7 @@ import { expireTeamChallenges } from './challenge-endings.js';
 import { MSG, SETTLEMENT, sendMessage } from './messages.js';
 import { positionOf } from './positions.js';
 import { localDay } from './time.js';
-import { lockIssuedPicture, releaseReplacedPicture } from './replaced-pictures.js';
+import { mayShowPicture, releaseReplacedPicture } from './replaced-pictures.js';
 
 export const TEAM_MAX_MEMBERS = 15;
 export const ROLE = { member: 1, vice: 2, captain: 3 } as const satisfies Record<string, Zhiw>;
@@ -68,11 +68,6 @@ export async function captainOf(tx: Tx, teamId: number): Promise<number | null> 
 
 function isUniqueViolation(err: unknown): boolean {
   return /unique|duplicate key/i.test(err instanceof Error ? err.message : String(err));
-}
-
-/** A picture path the upload storage issued (an image), or the team's current picture. */
-async function isIssuedPicture(db: Db, tx: Tx, path: string): Promise<boolean> {
-  return (await lockIssuedPicture(db, tx, path)) !== undefined;
 }
 
 /** The team stands where its captain is; no captain position, no place (not listed nearby). */
@@ -223,14 +218,17 @@ function acceptableTexts(texts: TeamTexts): TeamTexts | null {
   return tooLong ? null : trimmed;
 }
 
-/** The new team's id; 0 when the user is in a team already or a field is not acceptable. */
+/**
+ * The new team's id; 0 when the user is in a team already or a field is not acceptable (the
+ * picture included: it must be one of the user's own uploads).
+ */
 export async function createTeam(db: Db, userId: number, input: TeamTexts, now: number): Promise<number> {
   const texts = acceptableTexts(input);
   if (!texts) return 0;
   try {
     return await writeTransaction(db, async (tx) => {
       if (await membershipOf(tx, userId)) return 0;
-      if (texts.qdpic !== '' && !(await isIssuedPicture(db, tx, texts.qdpic))) return 0;
+      if (texts.qdpic !== '' && !(await mayShowPicture(db, tx, userId, texts.qdpic, ''))) return 0;
       const team = await tx
         .insertInto('teams')
         .values({ ...texts, created_by: userId, created_at: now })
@@ -247,7 +245,10 @@ export async function createTeam(db: Db, userId: number, input: TeamTexts, now: 
   }
 }
 
-/** 1 saved; -1 the user is not this team's captain; 0 a field is not acceptable. */
+/**
+ * 1 saved; -1 the user is not this team's captain; 0 a field is not acceptable, the picture
+ * included: it must be the team's current one or one of the captain's own uploads.
+ */
 export async function editTeam(db: Db, userId: number, teamId: number, input: TeamTexts, now = Date.now()): Promise<number> {
   return writeTransaction(db, async (tx) => {
     if (!(await lockLiveTeam(db, tx, teamId))) return -1;
@@ -258,7 +259,7 @@ export async function editTeam(db: Db, userId: number, teamId: number, input: Te
     const { qdpic, ...rest } = texts;
     const current = await tx.selectFrom('teams').select('qdpic').where('id', '=', teamId).executeTakeFirstOrThrow();
     // An empty picture keeps the current one (the editor sends '' when none was picked).
-    if (qdpic !== '' && qdpic !== current.qdpic && !(await isIssuedPicture(db, tx, qdpic))) return 0;
+    if (qdpic !== '' && !(await mayShowPicture(db, tx, userId, qdpic, current.qdpic))) return 0;
     await tx
       .updateTable('teams')
       .set({ ...rest, ...(qdpic !== '' ? { qdpic } : {}) })
