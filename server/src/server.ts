@@ -12,6 +12,7 @@ import { registerAuthProviders } from './http/auth-providers.js';
 import { backgroundLogDestination, registerRequestLog, requestSerializers } from './http/logging.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAppFiles } from './http/app-files.js';
+import { registerHealthChecks } from './http/health.js';
 import { registerSessionSweep } from './http/session.js';
 import { actions as allActions } from './controllers/registry.js';
 import { registerTemporaryFileSweep } from './media/storage.js';
@@ -29,6 +30,8 @@ export type ServerOptions = {
   logStream?: NodeJS.WritableStream;
   /** The service's clock; the system's by default (a movable one under the test-clock setting). */
   clock?: Clock;
+  /** How long each readiness check may take (the default suits real probes; tests wait less). */
+  probeTimeoutMs?: number;
 };
 
 /**
@@ -74,7 +77,8 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   });
   registerSecurityHeaders(app, await redirectOrigins(config));
   registerErrorHandler(app);
-  const testClock = !options.clock && config.testClock ? movableClock() : null;
+  registerHealthChecks(app, db, config, options.probeTimeoutMs);
+  const testClock = !options.clock && config.testClock ? movableClock(Date.now, config.testClockOffsetMs) : null;
   const clock = options.clock ?? testClock ?? systemClock;
   registerDispatch(app, db, config, buildActionTable(options.actions ?? allActions), clock);
   if (testClock) await registerTestClock(app, testClock);

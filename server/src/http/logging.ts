@@ -46,7 +46,9 @@ const LOG_BACKLOG_BYTES = 16 * 1024 * 1024;
 
 /**
  * One line per answered request, written after the answer has gone out (REQUEST_LOG=line).
- * Failures are logged by the error handler whatever the setting.
+ * Failures are logged by the error handler whatever the setting. The line goes through the
+ * request's logger, which takes its route's level: routes at warn (the health probes, polled
+ * every few seconds) write none, under `full` neither.
  */
 export function registerRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {

@@ -126,5 +126,12 @@ export class LocalStore implements ObjectStore {
     return Promise.resolve(null);
   }
 
+  async reachable(): Promise<void> {
+    const s = await fs.stat(this.root);
+    if (!s.isDirectory()) throw new Error(`${this.root} is not a folder`);
+    // access() refuses on a missing permission and on a read-only mount, and writes nothing.
+    await fs.access(this.root, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+  }
+
   close(): void {}
 }

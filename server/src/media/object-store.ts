@@ -30,6 +30,8 @@ export interface ObjectStore {
   list(): AsyncIterable<ListedObject>;
   /** A short-lived address a browser can fetch the object from directly; null when the store has none. */
   signedAddress(name: string, contentType: string, seconds: number): Promise<string | null>;
+  /** Resolves when the store can be reached to keep and serve objects; rejects saying why (for the readiness probe). */
+  reachable(): Promise<void>;
   close(): void;
 }
 
@@ -102,6 +104,10 @@ class BucketStore implements ObjectStore {
 
   async signedAddress(name: string, contentType: string, seconds: number): Promise<string | null> {
     return (await this.store()).signedAddress(name, contentType, seconds);
+  }
+
+  async reachable(): Promise<void> {
+    return (await this.store()).reachable();
   }
 
   close(): void {

@@ -6,11 +6,13 @@ import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
+  type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
@@ -32,9 +34,13 @@ export class S3Store implements ObjectStore {
   private readonly client: S3Client;
   private readonly bucket: string;
 
+  /** The client's settings, kept for the readiness probe's own client. */
+  private readonly clientConfig: S3ClientConfig;
+  private probeClient: S3Client | undefined;
+
   constructor(settings: S3Settings) {
     this.bucket = settings.bucket;
-    this.client = new S3Client({
+    this.clientConfig = {
       region: settings.region,
       forcePathStyle: settings.forcePathStyle,
       // Checksums only where S3 demands them: many S3-compatible stores do not read the
@@ -53,7 +59,8 @@ export class S3Store implements ObjectStore {
       ...(settings.accessKeyId && settings.secretAccessKey
         ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
         : {}),
-    });
+    };
+    this.client = new S3Client(this.clientConfig);
   }
 
   async putBytes(name: string, bytes: Buffer, contentType: string): Promise<void> {
@@ -123,7 +130,15 @@ export class S3Store implements ObjectStore {
     );
   }
 
+  async reachable(): Promise<void> {
+    // One HEAD on the bucket: the address answers, the bucket exists and the key may list it.
+    // Sent once, unretried (the prober asks again soon), so it tells how the store is now.
+    this.probeClient ??= new S3Client({ ...this.clientConfig, maxAttempts: 1 });
+    await this.probeClient.send(new HeadBucketCommand({ Bucket: this.bucket }));
+  }
+
   close(): void {
     this.client.destroy();
+    this.probeClient?.destroy();
   }
 }
