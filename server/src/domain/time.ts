@@ -130,19 +130,25 @@ export function localTimeOfDay(ms: number, timeZone: string): string {
   return `${two(p.hour)}:${two(p.minute)}`;
 }
 
+const DAY_MS = 24 * HOUR_MS;
+
 /**
  * The instant of a local wall-clock time on a local day ('YYYY-MM-DD', hours, minutes).
- * Found by correcting a UTC guess with the zone's offset at that moment (twice, so a
- * change of offset on that day is met too).
+ * The instant is the wall-clock time less the offset in force then, which is the zone's offset
+ * a day before or a day after (no zone's offset exceeds 14 hours, and none changes twice within
+ * two days): whichever of the two reads back as the wanted time. A time the clocks skip (spring
+ * forward) takes the offset from before the change, so it lands as far past the change as it
+ * was past its start (02:30 in a 02:00–03:00 gap is 03:30), in every zone alike; a time the
+ * clocks pass twice (fall back) is its first passing.
  */
 export function instantOf(day: string, hour: number, minute: number, timeZone: string): number {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   const wanted = Date.UTC(y, m - 1, d, hour, minute);
-  let guess = wanted;
-  for (let i = 0; i < 2; i++) {
-    const p = localParts(guess, timeZone);
-    const seen = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute);
-    guess += wanted - seen;
-  }
-  return guess;
+  const before = zoneOffset(wanted - DAY_MS, timeZone);
+  const after = zoneOffset(wanted + DAY_MS, timeZone);
+  const early = wanted - Math.max(before, after);
+  const late = wanted - Math.min(before, after);
+  if (zoneOffset(early, timeZone) === wanted - early) return early;
+  if (zoneOffset(late, timeZone) === wanted - late) return late;
+  return wanted - before;
 }
