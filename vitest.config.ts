@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { localIconFont } from './app/build/local-icon-font';
+import { localIconFont } from './app/build/local-icon-font.ts';
 
 export default defineConfig({
   test: {

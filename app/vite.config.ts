@@ -1,9 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { localIconFont } from './build/local-icon-font';
-import { firstScreenPreloads } from './build/first-screen';
-import { precompress } from './build/precompress';
+import { localIconFont } from './build/local-icon-font.ts';
+import { firstScreenPreloads } from './build/first-screen.ts';
+import { precompress } from './build/precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 

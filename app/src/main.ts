@@ -5,14 +5,10 @@ import App from './App.vue';
 import './styles/app.css';
 import { backAction, createScreen, showScreen } from './shell/host';
 import { dismissTopBox } from './platform/dialogs';
-import { registerPage } from './shell/pages';
-// The first screen (the main screen and the news tab it opens on) comes with this script: a
-// slow phone's few connections would otherwise fetch its many small chunks in turns.
-import MainScreen from './shell/index.vue';
-import NewsTab from './view/news/infor1.vue';
+// After the app's own styles, so the first screen's Vant styles come later in the cascade.
+import { registerLaunchPages } from './shell/launch-pages';
 
-registerPage('index', () => Promise.resolve(MainScreen));
-registerPage('infor1', () => Promise.resolve(NewsTab));
+registerLaunchPages();
 
 const launch = createScreen('index');
 showScreen(launch);

@@ -3,6 +3,7 @@ import { allScreens, childrenOf, closeScreen, createScreen, findScreen, launchSc
 import { openNewPage } from './open';
 import { FIRST_PAINT_CAP_MS, TABS } from './tabs';
 import { firstContentShown } from './first-paint';
+import { registerLaunchPages } from './launch-pages';
 import { relogin } from '@/view/accounts/relogin';
 import { useLocator, type PositionResult } from '@/platform/geolocation';
 import { useNotifier } from '@/platform/notifications';
@@ -21,6 +22,7 @@ const locator = vi.fn(() => Promise.resolve(fixes.shift() ?? { status: 'ok' as c
 const notices: Array<[string, string]> = [];
 
 beforeAll(async () => {
+  registerLaunchPages();
   registerStandIns([...TAB_SCREENS, 'login']);
   await preloadPages(['index']);
 });

@@ -1,11 +1,11 @@
-// Every page the host can create, loaded on demand so the first screen stays light.
+// Every page the host can create, loaded on demand so the first screen stays light. The first
+// screen itself, `index` and `infor1`, comes with the app's script: launch-pages.ts registers
+// those two (a loader here too would be an import that splits nothing off).
 import type { Component } from 'vue';
 
 type PageLoader = () => Promise<Component | { default: Component }>;
 
 const pages: Record<string, PageLoader> = {
-  index: () => import('./index.vue'),
-  infor1: () => import('@/view/news/infor1.vue'),
   text: () => import('@/view/news/text.vue'),
   found: () => import('@/view/discover/found.vue'),
   fire: () => import('@/view/challenges/fire.vue'),
@@ -59,7 +59,7 @@ const pages: Record<string, PageLoader> = {
   'my-keep': () => import('@/view/teams/my-keep.vue'),
 };
 
-/** Tests register stand-in pages. */
+/** For the first screen's pages, and for tests' stand-in pages. */
 export function registerPage(name: string, loader: PageLoader): void {
   pages[name] = loader;
 }

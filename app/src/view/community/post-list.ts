@@ -25,6 +25,11 @@ export function usePostList(screen: ScreenApi, options: PostListOptions) {
 
   async function load(): Promise<void> {
     const viewer = readKey('id');
+    // Signed out, the service would only refuse: no posts, as for an empty answer.
+    if (viewer === undefined) {
+      empty.value = true;
+      return;
+    }
     const result = await callService(options.query, { method: 'POST', fields: { id: viewer } });
     if (!result.ok) return;
     if (isEmptyAnswer(result.data) || (Array.isArray(result.data) && result.data.length === 0)) {

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PullRefresh } from 'vant';
 import { dialogLog, openWaiting, resetDialogs } from '@/testing/fakeDialogs';
 import { fakeService, json, status, type FakeService } from '@/testing/fakeService';
 import { freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, type Mounted } from '@/testing/mountScreen';
 import { webRoot } from '@/service/settings';
 import { afterFirstContent } from '@/shell/first-paint';
+import { registerLaunchPages } from '@/shell/launch-pages';
 import { LIST_PICTURES_WAIT_MS } from './articles';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
@@ -30,6 +31,8 @@ const NEWS = {
     { id: 3, litpic: '/uploads/s3.png' },
   ],
 };
+
+beforeAll(registerLaunchPages);
 
 beforeEach(() => {
   freshApp();
