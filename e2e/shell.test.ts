@@ -61,6 +61,19 @@ describe('start-up', () => {
     }
     await app().screenshot('boot');
   });
+
+  it('asks the service for nothing it would refuse while nobody is signed in', async () => {
+    const { page } = app();
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 401 || r.status() === 403) refused.push(`${r.status()} ${r.url()}`);
+    });
+    await app().openApp();
+    // The hidden tabs start with the main screen; by now their start-up has run.
+    for (const [, screen] of GUARDED) await page.locator(`div.screen[data-screen="${screen}"]`).waitFor({ state: 'attached' });
+    await page.waitForLoadState('networkidle');
+    expect(refused).toEqual([]);
+  });
 });
 
 describe('login gate, nobody signed in', () => {

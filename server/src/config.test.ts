@@ -1,8 +1,9 @@
 // The settings of the upload store and of start-up, as the environment gives them.
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config.js';
+import { loadConfig, sqliteFileOf } from './config.js';
 
 /** The settings of .env.example, as a copy of it would set them. */
 function exampleEnv(): Record<string, string> {
@@ -19,6 +20,16 @@ describe('loadConfig', () => {
     const config = loadConfig(exampleEnv());
     expect(config.uploadStorage).toEqual({ kind: 'local' });
     expect(config.migrateOnStart).toBe(true);
+  });
+
+  it.each([
+    ['unset', {}, 'data'],
+    ['empty', { DATA_DIR: '' }, 'data'],
+    ['set', { DATA_DIR: '/srv/corvalle' }, '/srv/corvalle'],
+  ])('keeps the SQLite file under DATA_DIR when it is %s', (_name, env, dir) => {
+    const config = loadConfig(env);
+    expect(config.dataDir).toBe(path.resolve(dir));
+    expect(sqliteFileOf(config)).toBe(path.join(path.resolve(dir), 'corvalle.sqlite'));
   });
 
   it.each([

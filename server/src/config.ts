@@ -11,7 +11,9 @@ const bool = z
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().default('0.0.0.0'),
-  DATA_DIR: z.string().default('./data'),
+  // Empty is unset: resolved as it stands, it would be the working folder, and the SQLite file
+  // would land beside the code.
+  DATA_DIR: z.preprocess((v) => (v === '' ? undefined : v), z.string().default('./data')),
   DATABASE_URL: z.string().optional(),
   TZ: z.string().default('Asia/Shanghai'),
   CORVALLE_DEMO: bool,
