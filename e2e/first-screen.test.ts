@@ -10,7 +10,7 @@ const app = useApp();
 
 const NEWS_LIST = 'a=lq_zixun';
 const HIDDEN_TABS = ['found', 'fire', 'shequ', 'person'] as const;
-/** What each hidden tab screen asks the service for as it starts, signed out. */
+/** What each hidden tab screen asks the service for as it starts, signed in. */
 const TAB_DATA: ReadonlyArray<[string, string]> = [
   ['found', 'a=fj_qd'],
   ['fire', 'a=yuezhan'],
@@ -41,6 +41,7 @@ async function openAndSettle(page: Page): Promise<void> {
 describe('the first screen', () => {
   it('shows the news tab first and starts the other tabs once its carousel picture is drawn', async () => {
     const page = app().page;
+    await app().signInBeforeLoading('13800000001', 'corvalle2024');
     const seen = watch(page);
     await openAndSettle(page);
 

@@ -221,6 +221,9 @@ export type E2eApp = {
   screenshot(name: string): Promise<string>;
   /** The demo SMS outbox (GET /demo/sms.json), newest first. */
   readSmsOutbox(): Promise<SmsOutboxEntry[]>;
+  /** Signs in without loading the app (the session cookie and the store's keys are in place for
+   *  its first load), for tests that watch that load from its start. */
+  signInBeforeLoading(mobile: string, password: string): Promise<LoginAnswer>;
   /** Signs in and leaves the app open on the fresh main screen of the signed-in user. */
   signInAs(mobile: string, password: string, options?: SignInOptions): Promise<LoginAnswer>;
   /** The service's clock now (ms). */
@@ -418,6 +421,31 @@ function makeApp(
         },
         { query, fields, method },
       );
+    },
+
+    async signInBeforeLoading(mobile, password) {
+      const res = await fetch(`${service.url}/api/index.php?m=Home&c=Member&a=login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Origin: service.url },
+        body: new URLSearchParams({ user: mobile, pass: password }).toString(),
+      });
+      const body = (await res.json()) as unknown;
+      const cookie = /corvalle_sid=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1];
+      if (typeof body !== 'object' || body === null || !cookie) throw new Error(`login refused: ${JSON.stringify(body)}`);
+      const login = body as LoginAnswer;
+      await context.addCookies([{ name: 'corvalle_sid', value: cookie, url: service.url, httpOnly: true, sameSite: 'Strict' }]);
+      await context.addInitScript(
+        ({ login, mobile }) => {
+          if (localStorage.getItem('corvalle:id')) return;
+          const put = (k: string, v: unknown) => localStorage.setItem(`corvalle:${k}`, v == null ? '' : String(v));
+          put('name', login.name);
+          put('id', login.aid);
+          put('user', mobile);
+          put('lgpic', login.pic);
+        },
+        { login, mobile },
+      );
+      return login;
     },
 
     async signInAs(mobile, password, options = {}) {
