@@ -37,7 +37,7 @@ const schema = z.object({
   PASSWORD_SCRYPT_N: z.coerce.number().int().min(1024).default(16384),
   BODY_LIMIT_BYTES: z.coerce.number().int().min(1024).default(64 * 1024),
   UPLOAD_LIMIT_BYTES: z.coerce.number().int().min(1024).default(12 * 1024 * 1024),
-  /** An ffmpeg binary; the one shipped in the @ffmpeg-installer package when unset. */
+  /** An ffmpeg binary; when unset, `ffmpeg` on PATH, else the one of the @ffmpeg-installer package. */
   FFMPEG_PATH: z.string().optional(),
   /** How many posts one feed answer holds (older ones page back by `before`). */
   FEED_LIMIT: z.coerce.number().int().min(1).max(1000).default(100),

@@ -1,7 +1,8 @@
 // Generated clips (a test pattern with a tone), for the demo's posts and the video tests: made
 // by the same ffmpeg the service uses, so nothing binary is shipped.
 import type { Config } from '../config.js';
-import { runFfmpeg } from './video.js';
+import { FFMPEG_THREADS } from './ffmpeg.js';
+import { CONVERT_CPU_LIMIT_S, outputFile, runFfmpeg } from './video.js';
 
 export type ClipFormat = 'mp4' | 'avi' | 'mov' | 'mov-pcm' | 'webm' | 'asf' | 'mpeg' | 'mp4-part2';
 
@@ -33,10 +34,11 @@ export async function generateClip(config: Config, output: string, format: ClipF
       '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
       ...(options.bitrate ? ['-b:v', options.bitrate] : []),
       '-shortest',
+      '-threads', String(FFMPEG_THREADS),
       ...FORMATS[format],
-      output,
+      ...outputFile(output),
     ],
-    120_000,
+    { timeLimitMs: 120_000, cpuSeconds: CONVERT_CPU_LIMIT_S },
   );
   if (result.code !== 0) throw new Error(`clip ${format} not made: ${result.stderr}`);
 }

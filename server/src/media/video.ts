@@ -1,13 +1,10 @@
 // Uploaded videos: streamed to a random temporary name while the bytes are counted and the
 // first bytes sniffed; anything past the size limit or not a video container is drained and
-// dropped. ffmpeg (run by argument array, demuxer forced, local files only, under a time limit)
-// takes one frame for the poster, which sharp re-encodes as JPEG; containers a browser cannot
+// dropped. ffmpeg (run by argument array, demuxer forced, local files only, under a time limit
+// and limits of CPU time, address space and file size) takes one frame for the poster, which sharp re-encodes as JPEG; containers a browser cannot
 // play become H.264 MP4, the others are remuxed without their metadata. Video and poster are
 // stored under random names and recorded as the user's unused uploads.
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -18,6 +15,15 @@ import { HttpError } from '../http/action.js';
 import { HOUR_MS, isOver, lockSubjects, type LimitRule } from '../domain/rate-limits.js';
 import { moveFileToUploads, removeUpload, writeUpload } from './storage.js';
 import { loadSharp } from './sharp.js';
+import {
+  FFMPEG_ADDRESS_SPACE_BYTES,
+  FFMPEG_THREADS,
+  ffmpegChoice,
+  ffmpegEnv,
+  findPrlimit,
+  runLimited,
+  type RunResult,
+} from './ffmpeg.js';
 
 /** 10 MiB: the largest video taken in. */
 export const VIDEO_MAX_BYTES = 10 * 1024 * 1024;
@@ -28,6 +34,19 @@ export const VIDEO_LIMIT: LimitRule = { max: 20, windowMs: HOUR_MS };
 /** A poster or a remux that takes longer than this is given up (the file counts as unreadable). */
 export const FRAME_TIME_LIMIT_MS = 30_000;
 export const CONVERT_TIME_LIMIT_MS = 180_000;
+/**
+ * CPU seconds of one run, all threads together. A poster or a remux needs a fraction of a second;
+ * the longest clip taken in (10 minutes in 10 MB) converts in about 85 s of CPU here, so a slower
+ * machine keeps room.
+ */
+export const FRAME_CPU_LIMIT_S = 30;
+export const CONVERT_CPU_LIMIT_S = 300;
+/**
+ * Largest file ffmpeg writes: it stops itself there (-fs), and a file that reached it counts as
+ * cut off. The rlimit one upload above it is the backstop for whatever -fs does not cover.
+ */
+export const OUTPUT_MAX_BYTES = 4 * VIDEO_MAX_BYTES;
+export const FILE_SIZE_LIMIT_BYTES = OUTPUT_MAX_BYTES + VIDEO_MAX_BYTES;
 /** Longest converted clip: a 10 MiB upload holds minutes at most, this guards odd timestamps. */
 const MAX_DURATION_S = 600;
 const POSTER_SIDE = 1280;
@@ -142,35 +161,15 @@ export async function receiveVideo(config: Config, source: Readable, max = VIDEO
 
 // --- ffmpeg --------------------------------------------------------------------------------
 
-const requireFromHere = createRequire(import.meta.url);
-
-let shippedBinary: string | null | undefined;
-
-/** The ffmpeg of the @ffmpeg-installer package, made executable if the install left it not so. */
-async function shippedFfmpeg(): Promise<string | null> {
-  if (shippedBinary !== undefined) return shippedBinary;
-  try {
-    const found = (requireFromHere('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-    try {
-      await fs.access(found, fsConstants.X_OK);
-    } catch {
-      await fs.chmod(found, 0o755);
-    }
-    shippedBinary = found;
-  } catch {
-    shippedBinary = null;
-  }
-  return shippedBinary;
-}
+export type RunBudget = { timeLimitMs: number; cpuSeconds: number };
+export const FRAME_BUDGET: RunBudget = { timeLimitMs: FRAME_TIME_LIMIT_MS, cpuSeconds: FRAME_CPU_LIMIT_S };
+export const CONVERT_BUDGET: RunBudget = { timeLimitMs: CONVERT_TIME_LIMIT_MS, cpuSeconds: CONVERT_CPU_LIMIT_S };
 
 export async function ffmpegBinary(config: Config): Promise<string> {
-  if (config.ffmpegPath) return config.ffmpegPath;
-  const shipped = await shippedFfmpeg();
-  if (!shipped) throw new Error('no ffmpeg: set FFMPEG_PATH or install @ffmpeg-installer/ffmpeg');
-  return shipped;
+  const choice = await ffmpegChoice(config.ffmpegPath);
+  if (!choice) throw new Error('no ffmpeg: set FFMPEG_PATH or install ffmpeg');
+  return choice.path;
 }
-
-type RunResult = { code: number | null; stdout: Buffer; stderr: string; timedOut: boolean };
 
 let running = 0;
 const waiting: Array<() => void> = [];
@@ -186,48 +185,33 @@ async function inSlot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-const STDERR_KEEP = 16 * 1024;
-const STDOUT_MAX = 32 * 1024 * 1024;
-
-/** Runs ffmpeg without a shell; killed at the time limit. */
-export async function runFfmpeg(config: Config, args: readonly string[], timeLimitMs: number): Promise<RunResult> {
-  const binary = await ffmpegBinary(config);
-  return inSlot(
-    () =>
-      new Promise<RunResult>((resolve) => {
-        const child = spawn(binary, ['-hide_banner', '-nostdin', ...args], { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
-        const out: Buffer[] = [];
-        let outSize = 0;
-        let stderr = '';
-        let timedOut = false;
-        const timer = setTimeout(() => {
-          timedOut = true;
-          child.kill('SIGKILL');
-        }, timeLimitMs);
-        child.stdout.on('data', (chunk: Buffer) => {
-          outSize += chunk.length;
-          if (outSize > STDOUT_MAX) child.kill('SIGKILL');
-          else out.push(chunk);
-        });
-        child.stderr.on('data', (chunk: Buffer) => {
-          stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEEP);
-        });
-        const finish = (code: number | null) => {
-          clearTimeout(timer);
-          resolve({ code, stdout: Buffer.concat(out), stderr, timedOut });
-        };
-        child.on('error', (err) => {
-          stderr += String(err);
-          finish(null);
-        });
-        child.on('close', (code) => finish(code));
-      }),
+/** Runs ffmpeg without a shell, under the rlimits (when prlimit is there) and the budget's time limit. */
+export async function runFfmpeg(config: Config, args: readonly string[], budget: RunBudget): Promise<RunResult> {
+  const [binary, prlimit] = await Promise.all([ffmpegBinary(config), findPrlimit()]);
+  const limits = { cpuSeconds: budget.cpuSeconds, addressSpaceBytes: FFMPEG_ADDRESS_SPACE_BYTES, fileSizeBytes: FILE_SIZE_LIMIT_BYTES };
+  return inSlot(() =>
+    runLimited(binary, ['-hide_banner', '-nostdin', '-filter_threads', String(FFMPEG_THREADS), ...args], {
+      limits,
+      timeLimitMs: budget.timeLimitMs,
+      prlimit,
+      env: ffmpegEnv(),
+    }),
   );
+}
+
+/** The output half of a run writing a file: ffmpeg stops at the size limit itself. */
+export function outputFile(file: string): string[] {
+  return ['-fs', String(OUTPUT_MAX_BYTES), file];
+}
+
+/** A written file is taken only from a clean run and when it stayed short of the size limit (else it is cut off). */
+export function outputTaken(result: RunResult, size: number): boolean {
+  return result.code === 0 && !result.timedOut && size > 0 && size < OUTPUT_MAX_BYTES;
 }
 
 /** The input half of every run: the sniffed demuxer, and no protocol beyond local files. */
 function inputArgs(signature: Signature, file: string): string[] {
-  return ['-protocol_whitelist', 'file', '-f', signature.demuxer, '-i', file];
+  return ['-protocol_whitelist', 'file', '-threads', String(FFMPEG_THREADS), '-f', signature.demuxer, '-i', file];
 }
 
 const VIDEO_CODEC = /Stream #\d+:\d+[^:]*: Video: (\w+)/;
@@ -239,18 +223,19 @@ export async function firstFrame(config: Config, file: string, signature: Signat
   const result = await runFfmpeg(
     config,
     ['-loglevel', 'info', ...inputArgs(signature, file), '-map', '0:v:0', '-frames:v', '1', '-an', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'],
-    FRAME_TIME_LIMIT_MS,
+    FRAME_BUDGET,
   );
   if (result.code !== 0 || result.timedOut || result.stdout.length === 0) return null;
   const codec = VIDEO_CODEC.exec(result.stderr)?.[1] ?? null;
   return { png: result.stdout, codec };
 }
 
-type Plan = { ext: 'mp4' | 'webm'; args: string[]; timeLimitMs: number; converts: boolean };
+type Plan = { ext: 'mp4' | 'webm'; args: string[]; budget: RunBudget; converts: boolean };
 
 const STRIP = ['-map', '0:v:0', '-map', '0:a:0?', '-map_metadata', '-1', '-map_chapters', '-1', '-sn', '-dn'];
 const TO_H264 = [
   '-t', String(MAX_DURATION_S),
+  '-threads', String(FFMPEG_THREADS),
   '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-pix_fmt', 'yuv420p',
   '-vf', "scale='trunc(min(1280,iw)/2)*2':-2",
   '-c:a', 'aac', '-b:a', '128k', '-ac', '2',
@@ -258,7 +243,7 @@ const TO_H264 = [
 ];
 const REMUX_MP4 = ['-c', 'copy', '-movflags', '+faststart', '-f', 'mp4'];
 const REMUX_WEBM = ['-c', 'copy', '-f', 'webm'];
-const CONVERSION: Plan = { ext: 'mp4', args: [...STRIP, ...TO_H264], timeLimitMs: CONVERT_TIME_LIMIT_MS, converts: true };
+const CONVERSION: Plan = { ext: 'mp4', args: [...STRIP, ...TO_H264], budget: CONVERT_BUDGET, converts: true };
 
 /**
  * What a browser plays is kept as it is (H.264 in MP4/MOV, VP8/VP9/AV1 in WebM), only remuxed;
@@ -266,11 +251,11 @@ const CONVERSION: Plan = { ext: 'mp4', args: [...STRIP, ...TO_H264], timeLimitMs
  */
 export function planFor(signature: Signature, head: Buffer, frame: Frame): Plan {
   if (signature.container === 'isobmff' && frame.codec === 'h264') {
-    return { ext: 'mp4', args: [...STRIP, ...REMUX_MP4], timeLimitMs: FRAME_TIME_LIMIT_MS, converts: false };
+    return { ext: 'mp4', args: [...STRIP, ...REMUX_MP4], budget: FRAME_BUDGET, converts: false };
   }
   const webm = head.includes('webm', 0, 'latin1');
   if (signature.container === 'matroska' && webm && ['vp8', 'vp9', 'av1'].includes(frame.codec ?? '')) {
-    return { ext: 'webm', args: [...STRIP, ...REMUX_WEBM], timeLimitMs: FRAME_TIME_LIMIT_MS, converts: false };
+    return { ext: 'webm', args: [...STRIP, ...REMUX_WEBM], budget: FRAME_BUDGET, converts: false };
   }
   return CONVERSION;
 }
@@ -296,9 +281,13 @@ export async function prepareVideo(config: Config, received: Extract<Received, {
   const plans = planned.converts ? [planned] : [planned, CONVERSION];
   for (const plan of plans) {
     const output = incomingName(config, plan.ext);
-    const result = await runFfmpeg(config, ['-loglevel', 'error', ...inputArgs(received.signature, received.file), ...plan.args, output], plan.timeLimitMs);
+    const result = await runFfmpeg(
+      config,
+      ['-loglevel', 'error', ...inputArgs(received.signature, received.file), ...plan.args, ...outputFile(output)],
+      plan.budget,
+    );
     const stat = await fs.stat(output).catch(() => null);
-    if (result.code === 0 && !result.timedOut && stat && stat.size > 0) {
+    if (stat && outputTaken(result, stat.size)) {
       return { file: output, ext: plan.ext, size: stat.size, poster, converted: plan.converts };
     }
     await fs.rm(output, { force: true });

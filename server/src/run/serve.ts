@@ -3,6 +3,7 @@
 import cluster from 'node:cluster';
 import { sqliteFileOf, type Config } from '../config.js';
 import { openDatabase } from '../db/index.js';
+import { reportFfmpeg } from '../media/ffmpeg.js';
 import { buildServer } from '../server.js';
 import { askWriteTurns } from './write-turns.js';
 
@@ -16,6 +17,7 @@ export async function serve(config: Config, options: { migrate: boolean }): Prom
   });
   const plugins = config.demo ? (await import('../demo/plugins.js')).demoPlugins : [];
   const app = await buildServer(db, config, { plugins });
+  await reportFfmpeg(config.ffmpegPath, app.log);
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
