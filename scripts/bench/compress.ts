@@ -25,7 +25,7 @@ import { buildServer } from '../../server/src/server.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
 import { prepareImage } from '../../server/src/media/images.js';
 import { fileForPath } from '../../server/src/media/storage.js';
-import { LIMITS } from '../../server/src/domain/rate-limits.js';
+import { LIMITS } from '../../server/src/domain/shared/rate-limits.js';
 
 const { values: args } = parseArgs({
   options: {

@@ -11,8 +11,8 @@ import { sql } from 'kysely';
 import { loadConfig, type Config } from '../../server/src/config.js';
 import { buildServer } from '../../server/src/server.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
-import { blockCells, cellOf, hallDays, liveOn } from '../../server/src/domain/challenge-hall.js';
-import { today } from '../../server/src/domain/match-days.js';
+import { blockCells, cellOf, hallDays, liveOn } from '../../server/src/domain/challenges/hall.js';
+import { today } from '../../server/src/domain/challenges/days.js';
 import { freshBenchDb } from './bench-db.js';
 
 const { values: args } = parseArgs({

@@ -22,8 +22,8 @@ import autocannon, { type Options, type Result } from 'autocannon';
 import { loadConfig, type Config } from '../../server/src/config.js';
 import { openDatabase, type Db } from '../../server/src/db/index.js';
 import { buildServer } from '../../server/src/server.js';
-import { hashPassword, verifyPassword } from '../../server/src/domain/passwords.js';
-import { LIMITS } from '../../server/src/domain/rate-limits.js';
+import { hashPassword, verifyPassword } from '../../server/src/domain/accounts/passwords.js';
+import { LIMITS } from '../../server/src/domain/shared/rate-limits.js';
 
 const { values: args } = parseArgs({
   options: {

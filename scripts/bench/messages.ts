@@ -20,8 +20,8 @@ import { loadConfig, type Config } from '../../server/src/config.js';
 import { openDatabase, type Db } from '../../server/src/db/index.js';
 import { buildServer } from '../../server/src/server.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
-import { MSG } from '../../server/src/domain/messages.js';
-import { TEAM_MAX_MEMBERS } from '../../server/src/domain/teams.js';
+import { MSG } from '../../server/src/domain/messages/messages.js';
+import { TEAM_MAX_MEMBERS } from '../../server/src/domain/teams/teams.js';
 import { launchChromium } from '../../e2e/browser.js';
 
 const { values: args } = parseArgs({

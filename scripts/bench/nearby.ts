@@ -11,8 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { openDatabase, type Db } from '../../server/src/db/index.js';
-import { roundPoint, type Point } from '../../server/src/domain/geo.js';
-import { nearbyPlayers, nearbyTeams } from '../../server/src/domain/nearby.js';
+import { roundPoint, type Point } from '../../server/src/domain/places/geo.js';
+import { nearbyPlayers, nearbyTeams } from '../../server/src/domain/places/nearby.js';
 
 const { values: args } = parseArgs({
   options: {

@@ -10,9 +10,9 @@ import { loadConfig, type Config } from '../../server/src/config.js';
 import { openDatabase, type Db } from '../../server/src/db/index.js';
 import { buildServer } from '../../server/src/server.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
-import { claimDay } from '../../server/src/domain/match-days.js';
-import { MSG } from '../../server/src/domain/messages.js';
-import { instantOf, localDay } from '../../server/src/domain/time.js';
+import { claimDay } from '../../server/src/domain/challenges/days.js';
+import { MSG } from '../../server/src/domain/messages/messages.js';
+import { instantOf, localDay } from '../../server/src/domain/shared/time.js';
 import { freshBenchDb } from './bench-db.js';
 
 const { values: args } = parseArgs({

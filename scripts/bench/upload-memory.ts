@@ -18,7 +18,7 @@ import sharp from 'sharp';
 import { openDatabase } from '../../server/src/db/index.js';
 import { sqliteFileOf } from '../../server/src/config.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
-import { LIMITS } from '../../server/src/domain/rate-limits.js';
+import { LIMITS } from '../../server/src/domain/shared/rate-limits.js';
 
 const { values: args } = parseArgs({
   options: {

@@ -13,8 +13,8 @@ import {
   removeSlide,
   updateArticle,
   type ArticleInput,
-} from '../../server/src/domain/articles.js';
-import { instantOf } from '../../server/src/domain/time.js';
+} from '../../server/src/domain/news/articles.js';
+import { instantOf } from '../../server/src/domain/shared/time.js';
 import type { ContentContext } from './context.js';
 import { readBodyFile } from './body.js';
 import { pictureValue } from './pictures.js';

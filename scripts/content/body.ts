@@ -4,8 +4,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { marked } from 'marked';
-import { pictureSources, replacePictureSources } from '../../server/src/domain/article-html.js';
-import { ContentError } from '../../server/src/domain/articles.js';
+import { pictureSources, replacePictureSources } from '../../server/src/domain/news/article-html.js';
+import { ContentError } from '../../server/src/domain/news/articles.js';
 import type { ContentContext } from './context.js';
 import { storePictureFile } from './pictures.js';
 

@@ -1,7 +1,7 @@
 // The content tool: `npm run content -- <area> <command> [options]`. Only parses arguments;
 // the commands live beside it (articles.ts, problems.ts) and the rules in the service.
 import { parseArgs } from 'node:util';
-import { ContentError } from '../../server/src/domain/articles.js';
+import { ContentError } from '../../server/src/domain/news/articles.js';
 import { openContent, type ContentContext } from './context.js';
 import {
   addArticle,

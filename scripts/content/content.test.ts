@@ -4,9 +4,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../../server/src/testing/harness.js';
-import { findArticle, listSlides } from '../../server/src/domain/articles.js';
+import { findArticle, listSlides } from '../../server/src/domain/news/articles.js';
 import { fileForPath } from '../../server/src/media/storage.js';
-import { commonProblems } from '../../server/src/domain/problems.js';
+import { commonProblems } from '../../server/src/domain/news/problems.js';
 import type { ContentContext } from './context.js';
 import {
   addArticle,

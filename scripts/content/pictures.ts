@@ -2,7 +2,7 @@
 // random name); a path that is stored already is taken as it is.
 import fs from 'node:fs/promises';
 import { storeImage } from '../../server/src/media/images.js';
-import { ContentError, isServicePath } from '../../server/src/domain/articles.js';
+import { ContentError, isServicePath } from '../../server/src/domain/news/articles.js';
 import { HttpError } from '../../server/src/http/action.js';
 import type { ContentContext } from './context.js';
 

@@ -2,7 +2,7 @@
 // place in the list (smaller first).
 import fs from 'node:fs/promises';
 import type { Db } from '../../server/src/db/index.js';
-import { ContentError } from '../../server/src/domain/articles.js';
+import { ContentError } from '../../server/src/domain/news/articles.js';
 import type { ContentContext } from './context.js';
 import { wholeNumber } from './articles.js';
 

@@ -4,7 +4,7 @@
 // the command can be run again after a break, and once more just before the switch.
 import path from 'node:path';
 import type { Config } from '../../server/src/config.js';
-import { ContentError } from '../../server/src/domain/articles.js';
+import { ContentError } from '../../server/src/domain/news/articles.js';
 import { LocalStore } from '../../server/src/media/local-store.js';
 import { uploadStore } from '../../server/src/media/object-store.js';
 import { contentTypeOf } from '../../server/src/media/storage.js';

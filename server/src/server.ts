@@ -19,7 +19,7 @@ import { registerTemporaryFileSweep } from './media/storage.js';
 import { redirectOrigins, registerUploadRoute } from './media/upload-route.js';
 import { registerStoredObjectSweeps } from './media/upload-sweep.js';
 import { movableClock, registerTestClock, systemClock, type Clock } from './http/clock.js';
-import { startChallengeSweeper } from './domain/challenge-endings.js';
+import { startChallengeSweeper } from './domain/challenges/endings.js';
 
 export type ServerOptions = {
   /** Extra routes (demo pages, the public article page) registered beside the dispatch. */

@@ -3,8 +3,8 @@
 import { z } from 'zod';
 import { defineAction, signedInUser } from '../http/action.js';
 import { lenientIdField, lenientText, optionalIdField } from '../http/fields.js';
-import { profileFor } from '../domain/profiles.js';
-import { sweepRemovedFiles } from '../domain/community.js';
+import { profileFor } from '../domain/accounts/profiles.js';
+import { sweepRemovedFiles } from '../domain/community/posts.js';
 import {
   captainOf,
   createTeam,
@@ -15,7 +15,7 @@ import {
   myTeam,
   teamNameOf,
   teamRecord,
-} from '../domain/teams.js';
+} from '../domain/teams/teams.js';
 
 /** A team with its members (`dy`); 0 for an unknown or dissolved team. */
 const qdZiliao = defineAction({

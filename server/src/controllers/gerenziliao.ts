@@ -3,9 +3,9 @@
 import { z } from 'zod';
 import { defineAction, HttpError } from '../http/action.js';
 import { idField, keptTextField, noFields, optionalIdField } from '../http/fields.js';
-import { PROFILE_MAX, ownTeam, profileFor, saveProfile } from '../domain/profiles.js';
-import { sweepRemovedFiles } from '../domain/community.js';
-import { commonProblems } from '../domain/problems.js';
+import { PROFILE_MAX, ownTeam, profileFor, saveProfile } from '../domain/accounts/profiles.js';
+import { sweepRemovedFiles } from '../domain/community/posts.js';
+import { commonProblems } from '../domain/news/problems.js';
 import { sharedAnswer } from '../http/shared-answer.js';
 
 /** The list as the help screen asks for it: shared by every caller for a second. */

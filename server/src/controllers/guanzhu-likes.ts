@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { defineAction } from '../http/action.js';
 import { idField, optionalIdField } from '../http/fields.js';
-import { toggleLike } from '../domain/community.js';
+import { toggleLike } from '../domain/community/posts.js';
 
 const dianzan = defineAction({
   controller: 'Guanzhu',

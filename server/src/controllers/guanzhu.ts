@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { defineAction, signedInUser } from '../http/action.js';
 import { lenientIdField, optionalIdField } from '../http/fields.js';
-import { FOLLOW, followedPlayers, followedTeams, togglePlayerFollow, toggleTeamFollow } from '../domain/follows.js';
+import { FOLLOW, followedPlayers, followedTeams, togglePlayerFollow, toggleTeamFollow } from '../domain/teams/follows.js';
 
 const followFields = z.object({ id: optionalIdField, aid: lenientIdField });
 

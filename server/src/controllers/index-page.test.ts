@@ -1,7 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
-import { insertArticle } from '../domain/articles.js';
-import { instantOf } from '../domain/time.js';
+import { insertArticle } from '../domain/news/articles.js';
+import { instantOf } from '../domain/shared/time.js';
 
 const page = (query: string, headers: Record<string, string> = {}) =>
   ({ method: 'GET' as const, url: `/api/index.php?m=Home&c=Index&a=zixun${query}`, headers });

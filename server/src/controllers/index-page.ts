@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { Config } from '../config.js';
 import { defineAction, TextAnswer } from '../http/action.js';
-import { articleForPage, articleIdOf, type PublicArticle } from '../domain/articles.js';
+import { articleForPage, articleIdOf, type PublicArticle } from '../domain/news/articles.js';
 import { escapeHtml } from '../http/html.js';
 
 const STYLE = `

@@ -7,8 +7,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { describeOnEachDatabase, form, type TestService } from '../testing/harness.js';
 import { insertUser } from '../testing/fixtures.js';
 import { SESSION_COOKIE } from '../http/session.js';
-import { hashPassword, verifyPassword } from '../domain/passwords.js';
-import { LIMITS } from '../domain/rate-limits.js';
+import { hashPassword, verifyPassword } from '../domain/accounts/passwords.js';
+import { LIMITS } from '../domain/shared/rate-limits.js';
 import { identityProviderStandIn } from '../demo/idp.js';
 import { smsOutboxPages } from '../demo/sms-outbox.js';
 

@@ -12,13 +12,13 @@ import {
   takeProviderAttempt,
   type CodedChange,
   type NewIdentityProfile,
-} from '../domain/accounts.js';
-import { confirmIdentity, confirmedProfile, providerFetch, settingsFor } from '../domain/providers.js';
-import { PROFILE_MAX, saveProfile, type ProfileChanges } from '../domain/profiles.js';
-import { LIMITS } from '../domain/rate-limits.js';
-import { requestCode, type CodeRequestOutcome } from '../domain/sms-codes.js';
-import { smsGatewayFor } from '../domain/sms-gateway.js';
-import { sweepRemovedFiles } from '../domain/community.js';
+} from '../domain/accounts/sign-in.js';
+import { confirmIdentity, confirmedProfile, providerFetch, settingsFor } from '../domain/accounts/providers.js';
+import { PROFILE_MAX, saveProfile, type ProfileChanges } from '../domain/accounts/profiles.js';
+import { LIMITS } from '../domain/shared/rate-limits.js';
+import { requestCode, type CodeRequestOutcome } from '../domain/accounts/sms-codes.js';
+import { smsGatewayFor } from '../domain/accounts/sms-gateway.js';
+import { sweepRemovedFiles } from '../domain/community/posts.js';
 import { assertUploadsLeft, discardUpload, prepareImageFile, saveImages } from '../media/images.js';
 import { discardIncoming, receivePictures } from '../media/incoming.js';
 import { pictureFetch, storeRemotePicture } from '../media/remote-picture.js';

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
 import { addMember, insertTeam, insertUser } from '../testing/fixtures.js';
-import { usersNear } from '../domain/positions.js';
+import { usersNear } from '../domain/places/positions.js';
 
 describeOnEachDatabase('Member weizhi', (service) => {
   let me: number;

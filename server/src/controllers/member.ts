@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { defineAction } from '../http/action.js';
 import { numberField, optionalIdField } from '../http/fields.js';
-import { storePosition } from '../domain/positions.js';
+import { storePosition } from '../domain/places/positions.js';
 
 const weizhi = defineAction({
   controller: 'Member',

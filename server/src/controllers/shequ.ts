@@ -12,7 +12,7 @@ import {
   listPosts,
   postDetail,
   publishPost,
-} from '../domain/community.js';
+} from '../domain/community/posts.js';
 
 /** Texts longer than the rules allow are refused with 0 by the domain; this bounds the field. */
 const TEXT_FIELD_MAX = 20_000;

@@ -11,7 +11,7 @@ import {
   type DecisionOutcome,
   type DecisionRef,
   type RequestDecision,
-} from '../domain/challenge-decisions.js';
+} from '../domain/challenges/decisions.js';
 
 const C = 'Xinxi';
 

@@ -3,7 +3,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
 import { addMember, insertChallenge, insertTeam, insertUser } from '../testing/fixtures.js';
-import { MSG, sendMessage, sendTeamMessage } from '../domain/messages.js';
+import { MSG, sendMessage, sendTeamMessage } from '../domain/messages/messages.js';
 
 describeOnEachDatabase('Xinxi message centre', (service) => {
   let me: number;

@@ -5,10 +5,10 @@
 import { z } from 'zod';
 import { defineAction, type ActionDef, signedInUser } from '../http/action.js';
 import { idField, optionalIdField } from '../http/fields.js';
-import { MSG, deleteOwnMessage, markMessageRead, messageList, unreadMessageRecords } from '../domain/messages.js';
-import { decideInvitation, decideJoinRequest, type Verdict } from '../domain/membership-decisions.js';
+import { MSG, deleteOwnMessage, markMessageRead, messageList, unreadMessageRecords } from '../domain/messages/messages.js';
+import { decideInvitation, decideJoinRequest, type Verdict } from '../domain/teams/decisions.js';
 import { writeTransaction } from '../db/index.js';
-import { lapseDeletedProposal } from '../domain/challenge-endings.js';
+import { lapseDeletedProposal } from '../domain/challenges/endings.js';
 
 /** Ids are 32-bit integer columns: a larger number names no record and is refused as bad input. */
 

@@ -4,8 +4,8 @@ import { z } from 'zod';
 import { defineAction, HttpError } from '../http/action.js';
 import { lenientIdField, optionalIdField } from '../http/fields.js';
 import { writeTransaction } from '../db/index.js';
-import { today } from '../domain/match-days.js';
-import { challengeCheck } from '../domain/teams.js';
+import { today } from '../domain/challenges/days.js';
+import { challengeCheck } from '../domain/teams/teams.js';
 
 const panduan = defineAction({
   controller: 'Yuezhan',

@@ -12,10 +12,10 @@ import {
   type Person,
   type TestTeam,
 } from '../testing/challenge-world.js';
-import { MSG } from '../domain/messages.js';
-import { sweepDue } from '../domain/challenge-endings.js';
-import { cellOf } from '../domain/challenge-hall.js';
-import { haversineMetres } from '../domain/geo.js';
+import { MSG } from '../domain/messages/messages.js';
+import { sweepDue } from '../domain/challenges/endings.js';
+import { cellOf } from '../domain/challenges/hall.js';
+import { haversineMetres } from '../domain/places/geo.js';
 
 const DAY = '2026-03-02';
 const clock = testClock(0);

@@ -4,9 +4,9 @@
 import { z } from 'zod';
 import { defineAction, HttpError, type ActionContext, signedInUser } from '../http/action.js';
 import { idField, optionalIdField, textField } from '../http/fields.js';
-import { DIZHI_MAX, YUEZ_MAX, singleChallengeRecord, teamChallengeRecords } from '../domain/challenges.js';
-import { membershipOf } from '../domain/teams.js';
-import { hallDays, hallRecords } from '../domain/challenge-hall.js';
+import { DIZHI_MAX, YUEZ_MAX, singleChallengeRecord, teamChallengeRecords } from '../domain/challenges/record.js';
+import { membershipOf } from '../domain/teams/teams.js';
+import { hallDays, hallRecords } from '../domain/challenges/hall.js';
 import {
   acceptOpenChallenge,
   askOtherTeam,
@@ -21,8 +21,8 @@ import {
   type ScoreOutcome,
   type WithdrawOutcome,
   type Clocked,
-} from '../domain/challenge-moves.js';
-import { positionOfUser } from '../domain/positions.js';
+} from '../domain/challenges/moves.js';
+import { positionOfUser } from '../domain/places/positions.js';
 
 const C = 'Yuezhan';
 

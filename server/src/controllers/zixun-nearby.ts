@@ -2,8 +2,8 @@
 import { z } from 'zod';
 import { defineAction, HttpError } from '../http/action.js';
 import { optionalIdField } from '../http/fields.js';
-import { today } from '../domain/match-days.js';
-import { nearbyPlayers, nearbyTeams } from '../domain/nearby.js';
+import { today } from '../domain/challenges/days.js';
+import { nearbyPlayers, nearbyTeams } from '../domain/places/nearby.js';
 
 const fjQd = defineAction({
   controller: 'Zixun',

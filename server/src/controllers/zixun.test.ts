@@ -1,7 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
-import { addSlide, insertArticle, updateArticle, type ArticleInput } from '../domain/articles.js';
-import { instantOf } from '../domain/time.js';
+import { addSlide, insertArticle, updateArticle, type ArticleInput } from '../domain/news/articles.js';
+import { instantOf } from '../domain/shared/time.js';
 
 const at = (day: string, hour: number, minute = 0) => instantOf(day, hour, minute, 'Asia/Shanghai');
 

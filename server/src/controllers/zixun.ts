@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { defineAction } from '../http/action.js';
 import { noFields } from '../http/fields.js';
-import { articleForApp, articleIdOf, newsList } from '../domain/articles.js';
+import { articleForApp, articleIdOf, newsList } from '../domain/news/articles.js';
 import { sharedAnswer } from '../http/shared-answer.js';
 
 /** The news list as the news tab asks for it: shared by every caller for a second. */

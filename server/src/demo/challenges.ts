@@ -4,11 +4,11 @@
 // score to confirm.
 import type { Config } from '../config.js';
 import { writeTransaction, type Db, type Tx } from '../db/index.js';
-import { cellOf } from '../domain/challenge-hall.js';
-import { roundPoint, type Point } from '../domain/geo.js';
-import { claimDay } from '../domain/match-days.js';
-import { MSG, sendTeamMessage } from '../domain/messages.js';
-import { instantOf, localDay, localParts } from '../domain/time.js';
+import { cellOf } from '../domain/challenges/hall.js';
+import { roundPoint, type Point } from '../domain/places/geo.js';
+import { claimDay } from '../domain/challenges/days.js';
+import { MSG, sendTeamMessage } from '../domain/messages/messages.js';
+import { instantOf, localDay, localParts } from '../domain/shared/time.js';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;

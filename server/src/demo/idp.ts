@@ -13,7 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
-import { DEMO_APP_IDS, DEMO_IDP_PREFIX, isProviderId, type ProviderId } from '../domain/providers.js';
+import { DEMO_APP_IDS, DEMO_IDP_PREFIX, isProviderId, type ProviderId } from '../domain/accounts/providers.js';
 import { escapeHtml } from '../http/html.js';
 import { page, registerLocalOnly } from './local-only.js';
 

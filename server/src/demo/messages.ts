@@ -4,9 +4,9 @@
 // a full team, 良渚勇士, whose captain has a request to join waiting.
 import type { Config } from '../config.js';
 import type { Tx } from '../db/index.js';
-import { MSG, sendMessage, sendTeamMessage, type TeamAudience } from '../domain/messages.js';
-import { TEAM_MAX_MEMBERS } from '../domain/teams.js';
-import { hashPassword } from '../domain/passwords.js';
+import { MSG, sendMessage, sendTeamMessage, type TeamAudience } from '../domain/messages/messages.js';
+import { TEAM_MAX_MEMBERS } from '../domain/teams/teams.js';
+import { hashPassword } from '../domain/accounts/passwords.js';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;

@@ -1,7 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
-import { verifyPassword } from '../domain/passwords.js';
-import { roundCoordinate } from '../domain/geo.js';
+import { verifyPassword } from '../domain/accounts/passwords.js';
+import { roundCoordinate } from '../domain/places/geo.js';
 import { seedDemoIfEmpty } from './index.js';
 import { DEMO_TEST_AT, standingClock } from '../testing/demo-instant.js';
 import { DEMO_ACCOUNTS } from './seed.js';

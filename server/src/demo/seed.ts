@@ -5,11 +5,11 @@
 import type { Config } from '../config.js';
 import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import type { Zhiw } from '../db/tables.js';
-import { roundPoint, type Point } from '../domain/geo.js';
-import { MSG, sendMessage, sendTeamMessage } from '../domain/messages.js';
-import { hashPassword } from '../domain/passwords.js';
+import { roundPoint, type Point } from '../domain/places/geo.js';
+import { MSG, sendMessage, sendTeamMessage } from '../domain/messages/messages.js';
+import { hashPassword } from '../domain/accounts/passwords.js';
 import { seedDemoMessages } from './messages.js';
-import { instantOf, localDay } from '../domain/time.js';
+import { instantOf, localDay } from '../domain/shared/time.js';
 import { seedCommunity } from './community.js';
 import { seedTeamsDemo } from './teams.js';
 import { seedChallengeDemo, seedOpenChallenges } from './challenges.js';

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
-import { outboxEntries } from '../domain/sms-gateway.js';
+import { outboxEntries } from '../domain/accounts/sms-gateway.js';
 import { escapeHtml } from '../http/html.js';
 import { page, registerLocalOnly } from './local-only.js';
 

@@ -7,9 +7,9 @@ import sharp from 'sharp';
 import type { Config } from '../config.js';
 import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import type { Zhiw } from '../db/tables.js';
-import { haversineMetres, roundPoint, type Point } from '../domain/geo.js';
-import { MSG, sendMessage } from '../domain/messages.js';
-import { placeTeam } from '../domain/teams.js';
+import { haversineMetres, roundPoint, type Point } from '../domain/places/geo.js';
+import { MSG, sendMessage } from '../domain/messages/messages.js';
+import { placeTeam } from '../domain/teams/teams.js';
 import { storeImage } from '../media/images.js';
 
 export const DEMO_CENTRE: Point = { lat: 30.2592, lng: 120.1501 };

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import sharp from 'sharp';
 import { afterAll, expect, it } from 'vitest';
-import { LIMITS } from '../domain/rate-limits.js';
+import { LIMITS } from '../domain/shared/rate-limits.js';
 import { describeOnEachDatabase, form, type TestService } from '../testing/harness.js';
 import { identityProviderStandIn } from '../demo/idp.js';
 

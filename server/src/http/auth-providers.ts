@@ -14,7 +14,7 @@ import {
   settingsFor,
   takeUserInfoTurn,
   type ResponseType,
-} from '../domain/providers.js';
+} from '../domain/accounts/providers.js';
 import { HttpError } from './action.js';
 
 export type ProviderEntry = { id: string; appId: string; authorizeUrl: string; userInfoUrl: string; responseType: ResponseType };

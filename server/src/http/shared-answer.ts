@@ -1,7 +1,7 @@
 // A shared read as an action answer: the value is serialised once when it is read, and every
 // caller in its second gets the same JSON text.
 import type { Db } from '../db/index.js';
-import { sharedRead, SHARED_READ_MS } from '../domain/shared-reads.js';
+import { sharedRead, SHARED_READ_MS } from '../domain/shared/shared-reads.js';
 import { JsonAnswer } from './action.js';
 
 export function sharedAnswer<A extends unknown[], T>(

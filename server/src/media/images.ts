@@ -10,7 +10,7 @@ import { loadSharp } from './sharp.js';
 import type { Config } from '../config.js';
 import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import { HttpError } from '../http/action.js';
-import { isOver, lockSubjects, type LimitRule } from '../domain/rate-limits.js';
+import { isOver, lockSubjects, type LimitRule } from '../domain/shared/rate-limits.js';
 import { removeUpload, UPLOADS_PREFIX, writeUpload } from './storage.js';
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../testing/harness.js';
 import { startTestObjectStore, type TestObjectStore } from '../testing/s3-server.js';
 import { addMember, insertPost, insertTeam, insertUser } from '../testing/fixtures.js';
-import { deletePost, sweepRemovedFiles } from '../domain/community.js';
+import { deletePost, sweepRemovedFiles } from '../domain/community/posts.js';
 import { uploadStore, type ObjectStore } from './object-store.js';
 import { discardUpload, smallRenditionPath, storeImage } from './images.js';
 import { objectNameForPath, writeUpload } from './storage.js';

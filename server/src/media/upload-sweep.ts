@@ -5,8 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
-import { namedPaths, SHOWN_IN, type NamingColumn } from '../domain/upload-names.js';
-import { sweepRemovedFiles } from '../domain/community.js';
+import { namedPaths, SHOWN_IN, type NamingColumn } from '../domain/shared/upload-names.js';
+import { sweepRemovedFiles } from '../domain/community/posts.js';
 import { uploadStore } from './object-store.js';
 import { publicPath } from './storage.js';
 import { smallRenditionPath } from './images.js';

@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Config } from '../config.js';
 import { writeTransaction, type Db } from '../db/index.js';
 import { HttpError } from '../http/action.js';
-import { HOUR_MS, isOver, lockSubjects, type LimitRule } from '../domain/rate-limits.js';
+import { HOUR_MS, isOver, lockSubjects, type LimitRule } from '../domain/shared/rate-limits.js';
 import { moveFileToUploads, removeUpload, writeUpload } from './storage.js';
 import { loadSharp } from './sharp.js';
 import {

@@ -12,8 +12,8 @@ import { openDatabase, type Db } from '../db/index.js';
 import { addMember, insertPost, insertTeam, insertUser } from '../testing/fixtures.js';
 import { form } from '../testing/harness.js';
 import { createSession, SESSION_COOKIE } from '../http/session.js';
-import { MSG, sendMessage } from '../domain/messages.js';
-import { TEAM_MAX_MEMBERS } from '../domain/teams.js';
+import { MSG, sendMessage } from '../domain/messages/messages.js';
+import { TEAM_MAX_MEMBERS } from '../domain/teams/teams.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const WORKERS = 3;

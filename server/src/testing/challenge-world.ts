@@ -2,10 +2,10 @@
 // members (each with a session and a position), a clock the test moves, and calls by role.
 import { expect } from 'vitest';
 import type { Clock } from '../http/clock.js';
-import { instantOf } from '../domain/time.js';
+import { instantOf } from '../domain/shared/time.js';
 import type { TestService } from './harness.js';
 import { addMember, insertTeam, insertUser } from './fixtures.js';
-import type { Point } from '../domain/geo.js';
+import type { Point } from '../domain/places/geo.js';
 
 export const ZONE = 'Asia/Shanghai';
 

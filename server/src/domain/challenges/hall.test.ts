@@ -1,0 +1,26 @@
+import { expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { describeOnEachDatabase } from '../../testing/harness.js';
+import { radiusCountQuery } from './hall.js';
+
+describeOnEachDatabase('the hall reads', (service, kind) => {
+  it('the count of the whole radius is a search of the day and latitude index, not a scan', async () => {
+    const s = service();
+    const compiled = radiusCountQuery(s.db.kysely, { lat: 30.25, lng: 120.15 }, { day: '2026-05-01', nextDay: '2026-05-02' }, Date.UTC(2026, 4, 1, 2)).compile();
+    if (kind === 'sqlite') {
+      const rows = await s.db.kysely.executeQuery({ ...compiled, sql: `explain query plan ${compiled.sql}` });
+      const details = (rows.rows as Array<{ detail: string }>).map((r) => r.detail).join('\n');
+      expect(details).toMatch(/SEARCH challenges USING COVERING INDEX challenges_day_lat \(day=\? AND lat>\? AND lat<\?\)/);
+      expect(details).not.toMatch(/SCAN challenges/);
+    } else {
+      // On one connection: tiny test tables would otherwise be read whole, which says nothing.
+      const details = await s.db.kysely.transaction().execute(async (tx) => {
+        await sql`set local enable_seqscan = off`.execute(tx);
+        const rows = await tx.executeQuery({ ...compiled, sql: `explain ${compiled.sql}` });
+        return (rows.rows as Array<{ 'QUERY PLAN': string }>).map((r) => r['QUERY PLAN']).join('\n');
+      });
+      expect(details).toMatch(/Index (Only )?Scan using challenges_day_lat/);
+      expect(details).not.toMatch(/Seq Scan on challenges/);
+    }
+  });
+});
