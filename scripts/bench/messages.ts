@@ -21,7 +21,7 @@ import { openDatabase, type Db } from '../../server/src/db/index.js';
 import { buildServer } from '../../server/src/server.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
 import { MSG } from '../../server/src/domain/messages/messages.js';
-import { TEAM_MAX_MEMBERS } from '../../server/src/domain/teams/teams.js';
+import { TEAM_MAX_MEMBERS } from '../../server/src/domain/teams/members.js';
 import { launchChromium } from '../../e2e/browser.js';
 
 const { values: args } = parseArgs({

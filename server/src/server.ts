@@ -18,7 +18,8 @@ import { actions as allActions } from './controllers/registry.js';
 import { registerTemporaryFileSweep } from './media/storage.js';
 import { redirectOrigins, registerUploadRoute } from './media/upload-route.js';
 import { registerStoredObjectSweeps } from './media/upload-sweep.js';
-import { movableClock, registerTestClock, systemClock, type Clock } from './http/clock.js';
+import { registerTestClock } from './http/clock.js';
+import { movableClock, systemClock, type Clock } from './domain/shared/clock.js';
 import { startChallengeSweeper } from './domain/challenges/endings.js';
 
 export type ServerOptions = {

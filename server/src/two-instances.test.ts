@@ -19,7 +19,7 @@ import { hashPassword } from './domain/accounts/passwords.js';
 import { MSG, sendMessage } from './domain/messages/messages.js';
 import { claimDay } from './domain/challenges/days.js';
 import { instantOf, localDay } from './domain/shared/time.js';
-import { TEAM_MAX_MEMBERS } from './domain/teams/teams.js';
+import { TEAM_MAX_MEMBERS } from './domain/teams/members.js';
 import { sweepDue } from './domain/challenges/endings.js';
 import { sweepRemovedFiles } from './domain/community/posts.js';
 import { deleteExpiredSessions } from './http/session.js';

@@ -3,7 +3,7 @@
 import { defineAction } from '../http/action.js';
 import { noFields } from '../http/fields.js';
 import { standInShareServices } from '../demo/share.js';
-import { isLoopbackAddress } from '../demo/local-only.js';
+import { isLoopbackAddress } from '../http/this-machine.js';
 
 export const fuwu = defineAction({
   controller: 'Fenxiang',

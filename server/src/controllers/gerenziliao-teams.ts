@@ -5,17 +5,9 @@ import { defineAction, signedInUser } from '../http/action.js';
 import { lenientIdField, lenientText, optionalIdField } from '../http/fields.js';
 import { profileFor } from '../domain/accounts/profiles.js';
 import { sweepRemovedFiles } from '../domain/community/posts.js';
-import {
-  captainOf,
-  createTeam,
-  dissolveTeam,
-  editTeam,
-  leaveTeam,
-  memberEntries,
-  myTeam,
-  teamNameOf,
-  teamRecord,
-} from '../domain/teams/teams.js';
+import { captainOf, teamNameOf } from '../domain/teams/members.js';
+import { createTeam, dissolveTeam, editTeam, leaveTeam } from '../domain/teams/membership.js';
+import { memberEntries, myTeam, teamRecord } from '../domain/teams/records.js';
 
 /** A team with its members (`dy`); 0 for an unknown or dissolved team. */
 const qdZiliao = defineAction({

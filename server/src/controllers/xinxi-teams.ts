@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { defineAction, signedInUser } from '../http/action.js';
 import { lenientIdField, optionalIdField } from '../http/fields.js';
-import { appointVice, handOver, invitePlayer, removeMember, requestToJoin } from '../domain/teams/teams.js';
+import { appointVice, handOver, invitePlayer, removeMember, requestToJoin } from '../domain/teams/membership.js';
 
 const withTarget = z.object({ id: optionalIdField, aid: lenientIdField });
 

@@ -5,7 +5,7 @@ import { defineAction, HttpError } from '../http/action.js';
 import { lenientIdField, optionalIdField } from '../http/fields.js';
 import { writeTransaction } from '../db/index.js';
 import { today } from '../domain/challenges/days.js';
-import { challengeCheck } from '../domain/teams/teams.js';
+import { challengeCheck } from '../domain/challenges/issuing.js';
 
 const panduan = defineAction({
   controller: 'Yuezhan',

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { defineAction, HttpError, type ActionContext, signedInUser } from '../http/action.js';
 import { idField, optionalIdField, textField } from '../http/fields.js';
 import { DIZHI_MAX, YUEZ_MAX, singleChallengeRecord, teamChallengeRecords } from '../domain/challenges/record.js';
-import { membershipOf } from '../domain/teams/teams.js';
+import { membershipOf } from '../domain/teams/members.js';
 import { hallDays, hallRecords } from '../domain/challenges/hall.js';
 import {
   acceptOpenChallenge,

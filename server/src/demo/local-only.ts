@@ -1,19 +1,9 @@
 // Demo pages for the person at this machine only: registered only in demo mode, and to any
-// other client they do not exist (404). Both the address the request names (behind a trusted
-// proxy) and the socket's peer must be loopback.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// other client they do not exist (404).
+import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { escapeHtml } from '../http/html.js';
-
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  const plain = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-  return plain === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain);
-}
-
-export function fromThisMachine(request: FastifyRequest): boolean {
-  return isLoopbackAddress(request.ip) && isLoopbackAddress(request.socket.remoteAddress);
-}
+import { fromThisMachine } from '../http/this-machine.js';
 
 /** Registers `routes` in a scope that answers 404 to every non-loopback client. */
 export async function registerLocalOnly(

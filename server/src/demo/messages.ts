@@ -5,7 +5,7 @@
 import type { Config } from '../config.js';
 import type { Tx } from '../db/index.js';
 import { MSG, sendMessage, sendTeamMessage, type TeamAudience } from '../domain/messages/messages.js';
-import { TEAM_MAX_MEMBERS } from '../domain/teams/teams.js';
+import { TEAM_MAX_MEMBERS } from '../domain/teams/members.js';
 import { hashPassword } from '../domain/accounts/passwords.js';
 
 const HOUR = 3600 * 1000;

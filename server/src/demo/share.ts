@@ -7,7 +7,7 @@
 // Loopback callers only; registered only in demo mode.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { fromThisMachine } from './local-only.js';
+import { fromThisMachine } from '../http/this-machine.js';
 
 export const SHARE_RELAY = '/demo/share';
 

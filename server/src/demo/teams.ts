@@ -9,7 +9,7 @@ import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import type { Zhiw } from '../db/tables.js';
 import { haversineMetres, roundPoint, type Point } from '../domain/places/geo.js';
 import { MSG, sendMessage } from '../domain/messages/messages.js';
-import { placeTeam } from '../domain/teams/teams.js';
+import { placeTeam } from '../domain/teams/members.js';
 import { storeImage } from '../media/images.js';
 
 export const DEMO_CENTRE: Point = { lat: 30.2592, lng: 120.1501 };

@@ -8,7 +8,7 @@ import type { Db } from '../db/index.js';
 import { fieldsWithNul } from './fields.js';
 import { isCrossSiteRequest } from './security.js';
 import { HttpError, JsonAnswer, TextAnswer, type ActionContext, type ActionDef, type Method, type SessionControl } from './action.js';
-import { systemClock, type Clock } from './clock.js';
+import { systemClock, type Clock } from '../domain/shared/clock.js';
 import {
   SESSION_COOKIE,
   clearSessionCookie,

@@ -5,7 +5,7 @@
 import { sqliteFileOf, type Config } from '../config.js';
 import { exclusively } from '../db/startup-lock.js';
 import { openDatabase, pendingMigrations } from '../db/index.js';
-import { clockOf } from '../http/clock.js';
+import { clockOf } from '../domain/shared/clock.js';
 
 /** `migrate: false` leaves the schema alone and fails unless it is current. */
 export async function prepare(config: Config, options: { migrate: boolean }): Promise<string> {

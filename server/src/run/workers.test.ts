@@ -13,7 +13,7 @@ import { addMember, insertPost, insertTeam, insertUser } from '../testing/fixtur
 import { form } from '../testing/harness.js';
 import { createSession, SESSION_COOKIE } from '../http/session.js';
 import { MSG, sendMessage } from '../domain/messages/messages.js';
-import { TEAM_MAX_MEMBERS } from '../domain/teams/teams.js';
+import { TEAM_MAX_MEMBERS } from '../domain/teams/members.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const WORKERS = 3;

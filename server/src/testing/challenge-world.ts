@@ -1,7 +1,7 @@
 // A small world for challenge tests: teams of a given size with a captain, a vice-captain and
 // members (each with a session and a position), a clock the test moves, and calls by role.
 import { expect } from 'vitest';
-import type { Clock } from '../http/clock.js';
+import type { Clock } from '../domain/shared/clock.js';
 import { instantOf } from '../domain/shared/time.js';
 import type { TestService } from './harness.js';
 import { addMember, insertTeam, insertUser } from './fixtures.js';

@@ -13,7 +13,7 @@ import {
   mayAct,
   zhuantai,
 } from './record.js';
-import { MATCH_MIN_MEMBERS, memberCount, membershipOf, type Membership } from '../teams/teams.js';
+import { MATCH_MIN_MEMBERS, memberCount, membershipOf, type Membership } from '../teams/members.js';
 import { endChallenge, expire, expireTeamChallenges, lapseRequestsAtStart, rejectProposalsTo } from './endings.js';
 import { announceMatch, type Clocked } from './moves.js';
 import { cellOf } from './hall.js';

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { writeTransaction, type Db, type Tx } from '../../db/index.js';
 import type { ChallengeState } from '../../db/tables.js';
-import type { Clock } from '../../http/clock.js';
+import type { Clock } from '../shared/clock.js';
 import { isExpired, type ChallengeRow } from './record.js';
 import { releaseDays } from './days.js';
 import { MSG, SETTLEMENT, sendTeamMessage, type Proposal } from '../messages/messages.js';

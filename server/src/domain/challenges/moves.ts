@@ -15,7 +15,7 @@ import {
   sideOf,
   zhuantai,
 } from './record.js';
-import { MATCH_MIN_MEMBERS, memberCount, membershipOf, type Membership } from '../teams/teams.js';
+import { MATCH_MIN_MEMBERS, memberCount, membershipOf, type Membership } from '../teams/members.js';
 import { endChallenge, expire, expireTeamChallenges, lapseRequestsAtStart, rejectProposalsTo } from './endings.js';
 import { cellOf } from './hall.js';
 import { claimDay, isDayTaken, today } from './days.js';

@@ -4,7 +4,7 @@ import type { Selectable } from 'kysely';
 import type { Db, Tx } from '../../db/index.js';
 import type { ChallengesTable, ChallengeState } from '../../db/tables.js';
 import { instantOf, localDay, localParts, localTimeOfDay } from '../shared/time.js';
-import { membershipOf, type Membership } from '../teams/teams.js';
+import { membershipOf, type Membership } from '../teams/members.js';
 
 export type ChallengeRow = Selectable<ChallengesTable>;
 

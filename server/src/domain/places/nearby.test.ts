@@ -5,7 +5,7 @@ import { addMember, insertChallenge, insertTeam, insertUser } from '../../testin
 import { claimDay, today } from '../challenges/days.js';
 import { cellOf, coarseCellOf, gridQuery, nearestOnGrid, type GridShape } from './nearby.js';
 import { distanceMetres, haversineMetres, roundPoint, type Point } from './geo.js';
-import { placeTeam } from '../teams/teams.js';
+import { placeTeam } from '../teams/members.js';
 import { storePosition } from './positions.js';
 
 const CENTRE = { lat: 30.25, lng: 120.15 };

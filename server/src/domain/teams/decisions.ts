@@ -13,7 +13,7 @@ import {
   settleProposal,
   type MessageRow,
 } from '../messages/messages.js';
-import { TEAM_MAX_MEMBERS, memberCount } from './teams.js';
+import { TEAM_MAX_MEMBERS, memberCount } from './members.js';
 
 /** Answers of the four decisions: 1 done; -1 the joining player has a team; -2 the team is full; -3 not decidable. */
 export const DECISION = { done: 1, hasTeam: -1, full: -2, notDecidable: -3 } as const;

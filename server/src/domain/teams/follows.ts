@@ -1,7 +1,8 @@
 // Following teams and players: one tap follows, the next removes the follow (unique per pair,
 // so two taps racing cannot leave two rows), and the lists of what a user follows.
 import { writeTransaction, type Db, type Tx } from '../../db/index.js';
-import { distanceFrom, isLiveTeam, membershipOf, ROLE } from './teams.js';
+import { distanceFrom } from './records.js';
+import { isLiveTeam, membershipOf, ROLE } from './members.js';
 import { positionOf } from '../places/positions.js';
 
 /** Answers of a follow tap: 2 now followed, 1 the follow was removed, 0 refused. */

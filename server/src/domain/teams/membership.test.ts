@@ -4,7 +4,7 @@ import { addMember, insertChallenge, insertTeam, insertUser } from '../../testin
 import type { Zhiw } from '../../db/tables.js';
 import { claimDay, today } from '../challenges/days.js';
 import { MSG } from '../messages/messages.js';
-import { placeTeam } from './teams.js';
+import { placeTeam } from './members.js';
 
 type Team = { team: number; captain: number; vice: number; member: number; target: number };
 
