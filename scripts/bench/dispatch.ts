@@ -24,7 +24,7 @@ import { openDatabase } from '../../server/src/db/index.js';
 import { buildServer } from '../../server/src/server.js';
 import { seedDemoIfEmpty } from '../../server/src/demo/index.js';
 import { createSession, sessionUser, SESSION_COOKIE } from '../../server/src/http/session.js';
-import { unreadMessagesQuery } from '../../server/src/domain/messages/messages.js';
+import { unreadMessagesQuery } from '../../server/src/domain/messages/lists.js';
 
 const { values: args } = parseArgs({
   options: {

@@ -20,7 +20,7 @@ import { loadConfig, type Config } from '../../server/src/config.js';
 import { openDatabase, type Db } from '../../server/src/db/index.js';
 import { buildServer } from '../../server/src/server.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
-import { MSG } from '../../server/src/domain/messages/messages.js';
+import { MSG } from '../../server/src/domain/messages/codes.js';
 import { TEAM_MAX_MEMBERS } from '../../server/src/domain/teams/members.js';
 import { launchChromium } from '../../e2e/browser.js';
 

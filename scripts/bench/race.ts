@@ -11,7 +11,7 @@ import { openDatabase, type Db } from '../../server/src/db/index.js';
 import { buildServer } from '../../server/src/server.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
 import { claimDay } from '../../server/src/domain/challenges/days.js';
-import { MSG } from '../../server/src/domain/messages/messages.js';
+import { MSG } from '../../server/src/domain/messages/codes.js';
 import { instantOf, localDay } from '../../server/src/domain/shared/time.js';
 import { freshBenchDb } from './bench-db.js';
 

@@ -16,7 +16,8 @@ import { startTestObjectStore, type TestObjectStore } from './testing/s3-server.
 import { addMember, insertPost, insertTeam, insertUser } from './testing/fixtures.js';
 import { createSession, SESSION_COOKIE } from './http/session.js';
 import { hashPassword } from './domain/accounts/passwords.js';
-import { MSG, sendMessage } from './domain/messages/messages.js';
+import { MSG } from './domain/messages/codes.js';
+import { sendMessage } from './domain/messages/sending.js';
 import { claimDay } from './domain/challenges/days.js';
 import { instantOf, localDay } from './domain/shared/time.js';
 import { TEAM_MAX_MEMBERS } from './domain/teams/members.js';

@@ -3,16 +3,8 @@
 import { z } from 'zod';
 import { defineAction, signedInUser } from '../http/action.js';
 import { idField, optionalIdField, textField } from '../http/fields.js';
-import {
-  addComment,
-  addReply,
-  commentCount,
-  commentsOf,
-  deletePost,
-  listPosts,
-  postDetail,
-  publishPost,
-} from '../domain/community/posts.js';
+import { addComment, addReply, deletePost, publishPost } from '../domain/community/posts.js';
+import { commentCount, commentsOf, listPosts, postDetail } from '../domain/community/feed.js';
 
 /** Texts longer than the rules allow are refused with 0 by the domain; this bounds the field. */
 const TEXT_FIELD_MAX = 20_000;

@@ -3,7 +3,8 @@
 import { expect, it } from 'vitest';
 import { describeOnEachDatabase, type TestService } from '../testing/harness.js';
 import { addMember, insertTeam, insertUser } from '../testing/fixtures.js';
-import { MSG, sendMessage } from '../domain/messages/messages.js';
+import { MSG } from '../domain/messages/codes.js';
+import { sendMessage } from '../domain/messages/sending.js';
 import type { Tx } from '../db/index.js';
 
 type World = {

@@ -1,7 +1,8 @@
 import { beforeAll, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
 import { addMember, insertChallenge, insertTeam, insertUser } from '../testing/fixtures.js';
-import { MSG, sendMessage, sendTeamMessage } from '../domain/messages/messages.js';
+import { MSG } from '../domain/messages/codes.js';
+import { sendMessage, sendTeamMessage } from '../domain/messages/sending.js';
 
 describeOnEachDatabase('Xinxi xinxi_ts', (service) => {
   let me: number;

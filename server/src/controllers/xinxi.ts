@@ -5,7 +5,9 @@
 import { z } from 'zod';
 import { defineAction, type ActionDef, signedInUser } from '../http/action.js';
 import { idField, optionalIdField } from '../http/fields.js';
-import { MSG, deleteOwnMessage, markMessageRead, messageList, unreadMessageRecords } from '../domain/messages/messages.js';
+import { MSG } from '../domain/messages/codes.js';
+import { deleteOwnMessage, markMessageRead } from '../domain/messages/settling.js';
+import { messageList, unreadMessageRecords } from '../domain/messages/lists.js';
 import { decideInvitation, decideJoinRequest, type Verdict } from '../domain/teams/decisions.js';
 import { writeTransaction } from '../db/index.js';
 import { lapseDeletedProposal } from '../domain/challenges/endings.js';

@@ -3,7 +3,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { describeOnEachDatabase, type TestService } from '../testing/harness.js';
 import { act, challengeRow, latestOf, makeTeam, messagesAbout, teamRecord, testClock, type TestTeam } from '../testing/challenge-world.js';
-import { MSG } from '../domain/messages/messages.js';
+import { MSG } from '../domain/messages/codes.js';
 
 const DAY = '2026-06-01';
 const clock = testClock(0);

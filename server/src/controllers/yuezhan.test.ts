@@ -12,7 +12,7 @@ import {
   type Person,
   type TestTeam,
 } from '../testing/challenge-world.js';
-import { MSG } from '../domain/messages/messages.js';
+import { MSG } from '../domain/messages/codes.js';
 import { sweepDue } from '../domain/challenges/endings.js';
 import { cellOf } from '../domain/challenges/hall.js';
 import { haversineMetres } from '../domain/places/geo.js';

@@ -1,6 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
-import { MSG } from '../domain/messages/messages.js';
+import { MSG } from '../domain/messages/codes.js';
 import { seedDemoIfEmpty } from './index.js';
 import { DEMO_TEST_AT, standingClock } from '../testing/demo-instant.js';
 

@@ -7,7 +7,8 @@ import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import { cellOf } from '../domain/challenges/hall.js';
 import { roundPoint, type Point } from '../domain/places/geo.js';
 import { claimDay } from '../domain/challenges/days.js';
-import { MSG, sendTeamMessage } from '../domain/messages/messages.js';
+import { MSG } from '../domain/messages/codes.js';
+import { sendTeamMessage } from '../domain/messages/sending.js';
 import { instantOf, localDay, localParts } from '../domain/shared/time.js';
 
 const HOUR = 3600 * 1000;

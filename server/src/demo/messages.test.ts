@@ -2,7 +2,7 @@
 // live proposals can really be decided.
 import { beforeAll, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
-import { MESSAGE_CODES } from '../domain/messages/messages.js';
+import { MESSAGE_CODES } from '../domain/messages/codes.js';
 import { seedDemoIfEmpty } from './index.js';
 import { DEMO_TEST_AT, standingClock } from '../testing/demo-instant.js';
 import { DEMO_EXTRA_PLAYERS } from './messages.js';

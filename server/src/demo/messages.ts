@@ -4,7 +4,8 @@
 // a full team, 良渚勇士, whose captain has a request to join waiting.
 import type { Config } from '../config.js';
 import type { Tx } from '../db/index.js';
-import { MSG, sendMessage, sendTeamMessage, type TeamAudience } from '../domain/messages/messages.js';
+import { MSG } from '../domain/messages/codes.js';
+import { sendMessage, sendTeamMessage, type TeamAudience } from '../domain/messages/sending.js';
 import { TEAM_MAX_MEMBERS } from '../domain/teams/members.js';
 import { hashPassword } from '../domain/accounts/passwords.js';
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds, startTestService, type TestService } from '../testing/harness.js';
 import { standingClock } from '../testing/demo-instant.js';
 import { haversineMetres } from '../domain/places/geo.js';
-import { MSG } from '../domain/messages/messages.js';
+import { MSG } from '../domain/messages/codes.js';
 import { instantOf } from '../domain/shared/time.js';
 import { seedDemoIfEmpty } from './index.js';
 import { DEMO_CENTRE } from './teams.js';

@@ -2,7 +2,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
 import { haversineMetres } from '../domain/places/geo.js';
 import { today } from '../domain/challenges/days.js';
-import { MSG } from '../domain/messages/messages.js';
+import { MSG } from '../domain/messages/codes.js';
 import { seedDemoIfEmpty } from './index.js';
 import { DEMO_TEST_AT, standingClock } from '../testing/demo-instant.js';
 import { DEMO_CENTRE } from './teams.js';

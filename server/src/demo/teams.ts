@@ -8,7 +8,8 @@ import type { Config } from '../config.js';
 import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import type { Zhiw } from '../db/tables.js';
 import { haversineMetres, roundPoint, type Point } from '../domain/places/geo.js';
-import { MSG, sendMessage } from '../domain/messages/messages.js';
+import { MSG } from '../domain/messages/codes.js';
+import { sendMessage } from '../domain/messages/sending.js';
 import { placeTeam } from '../domain/teams/members.js';
 import { storeImage } from '../media/images.js';
 

@@ -12,7 +12,8 @@ import { openDatabase, type Db } from '../db/index.js';
 import { addMember, insertPost, insertTeam, insertUser } from '../testing/fixtures.js';
 import { form } from '../testing/harness.js';
 import { createSession, SESSION_COOKIE } from '../http/session.js';
-import { MSG, sendMessage } from '../domain/messages/messages.js';
+import { MSG } from '../domain/messages/codes.js';
+import { sendMessage } from '../domain/messages/sending.js';
 import { TEAM_MAX_MEMBERS } from '../domain/teams/members.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');

@@ -18,7 +18,8 @@ import { endChallenge, expire, expireTeamChallenges, lapseRequestsAtStart, rejec
 import { announceMatch, type Clocked } from './moves.js';
 import { cellOf } from './hall.js';
 import { claimDay, isDayTaken } from './days.js';
-import { MSG, SETTLEMENT, replyTo, sendTeamMessage } from '../messages/messages.js';
+import { MSG, SETTLEMENT, replyTo } from '../messages/codes.js';
+import { sendTeamMessage } from '../messages/sending.js';
 
 export type DecisionOutcome = 'ok' | 'role' | 'small' | 'dayTaken' | 'settled';
 

@@ -9,7 +9,9 @@ import type { ChallengeState } from '../../db/tables.js';
 import type { Clock } from '../shared/clock.js';
 import { isExpired, type ChallengeRow } from './record.js';
 import { releaseDays } from './days.js';
-import { MSG, SETTLEMENT, sendTeamMessage, type Proposal } from '../messages/messages.js';
+import { MSG, SETTLEMENT } from '../messages/codes.js';
+import { sendTeamMessage } from '../messages/sending.js';
+import { type Proposal } from '../messages/settling.js';
 
 /** Codes that wait for a decision on a challenge. */
 const DECISION_CODES = [MSG.challenge, MSG.withdrawalRequest, MSG.scoreProposal, MSG.cancellationRequest];

@@ -19,7 +19,8 @@ import { MATCH_MIN_MEMBERS, memberCount, membershipOf, type Membership } from '.
 import { endChallenge, expire, expireTeamChallenges, lapseRequestsAtStart, rejectProposalsTo } from './endings.js';
 import { cellOf } from './hall.js';
 import { claimDay, isDayTaken, today } from './days.js';
-import { MSG, sendMessage, sendTeamMessage } from '../messages/messages.js';
+import { MSG } from '../messages/codes.js';
+import { sendMessage, sendTeamMessage } from '../messages/sending.js';
 import { positionOf } from '../places/positions.js';
 
 export type Clocked = { now: number; timeZone: string };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DECISION_REPLIES, MESSAGE_CODES, MSG, formatMessageTime, partyKind, replyTo } from './messages.js';
+import { DECISION_REPLIES, MESSAGE_CODES, MSG, partyKind, replyTo } from './codes.js';
+import { formatMessageTime } from './records.js';
 
 const TZ = 'Asia/Shanghai';
 // 2024-08-01 15:00 in Shanghai.

@@ -2,7 +2,9 @@
 import { beforeEach, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../../testing/harness.js';
 import { addMember, insertChallenge, insertTeam, insertUser } from '../../testing/fixtures.js';
-import { MSG, deleteOwnMessage, lapseProposal, proposalOf, sendTeamMessage, settleProposal } from './messages.js';
+import { MSG } from './codes.js';
+import { deleteOwnMessage, lapseProposal, proposalOf, settleProposal } from './settling.js';
+import { sendTeamMessage } from './sending.js';
 
 describeOnEachDatabase('settling a team proposal', (service) => {
   let captain: number;

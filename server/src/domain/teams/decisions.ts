@@ -3,16 +3,10 @@
 // the team and the joining user are locked in that order, the rule is checked again, the
 // proposal is settled by a conditional update, the member joins and the reply goes out.
 import { forUpdate, writeTransaction, type Db, type Tx } from '../../db/index.js';
-import {
-  MSG,
-  SETTLEMENT,
-  lockUndecidedMessage,
-  proposalOf,
-  replyTo,
-  sendMessage,
-  settleProposal,
-  type MessageRow,
-} from '../messages/messages.js';
+import { MSG, SETTLEMENT, replyTo } from '../messages/codes.js';
+import { lockUndecidedMessage, proposalOf, settleProposal } from '../messages/settling.js';
+import { sendMessage } from '../messages/sending.js';
+import { type MessageRow } from '../messages/records.js';
 import { TEAM_MAX_MEMBERS, memberCount } from './members.js';
 
 /** Answers of the four decisions: 1 done; -1 the joining player has a team; -2 the team is full; -3 not decidable. */

@@ -3,7 +3,7 @@ import { describeOnEachDatabase, type TestService } from '../../testing/harness.
 import { addMember, insertChallenge, insertTeam, insertUser } from '../../testing/fixtures.js';
 import type { Zhiw } from '../../db/tables.js';
 import { claimDay, today } from '../challenges/days.js';
-import { MSG } from '../messages/messages.js';
+import { MSG } from '../messages/codes.js';
 import { placeTeam } from './members.js';
 
 type Team = { team: number; captain: number; vice: number; member: number; target: number };

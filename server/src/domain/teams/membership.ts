@@ -5,7 +5,8 @@
 // whatever slips past a check.
 import { writeTransaction, type Db, type Tx } from '../../db/index.js';
 import { releaseDays } from '../challenges/days.js';
-import { MSG, SETTLEMENT, sendMessage } from '../messages/messages.js';
+import { MSG, SETTLEMENT } from '../messages/codes.js';
+import { sendMessage } from '../messages/sending.js';
 import { mayShowPicture, releaseReplacedPicture } from '../shared/replaced-pictures.js';
 import { ROLE, TEAM_MAX_MEMBERS, TEAM_TEXT_MAX, captainOf, isUniqueViolation, lockLiveTeam, memberCount, membershipOf, placeTeam, type Membership } from './members.js';
 

@@ -1,0 +1,261 @@
+// What the community screens read: the feed and a user's posts page by page, one post with its
+// likers, and its comments with their replies.
+import type { Config } from '../../config.js';
+import { sql, type Db, type Tx } from '../../db/index.js';
+import { distanceMetres, type Point } from '../places/geo.js';
+import { positionOfUser } from '../places/positions.js';
+import { preparedQuery } from '../../db/prepared.js';
+import { localParts } from '../shared/time.js';
+
+// --- records -----------------------------------------------------------------------------
+
+export type Author = { aid: number; name: string; pic: string; qdid: number; juli: string };
+
+export type PostRecord = {
+  id: number;
+  tid: number;
+  geren: Author;
+  addtime: string;
+  neir: string;
+  /** Present only when the post has one. */
+  sq_pic?: string;
+  videos?: string;
+  sl_pic?: string;
+  zan: number;
+  pinglun: number;
+};
+
+export type Liker = { aid: number; name: string; qdid: number };
+export type PostDetail = Omit<PostRecord, 'zan'> & { zan: Liker[] | '' };
+
+export type ReplyRecord = { id: number; sid: number; user: string; trait: string; addtime: string };
+export type CommentRecord = {
+  id: number;
+  sid: number;
+  xm: { aid: number; name: string; pic: string; qdid: number };
+  trait: string;
+  addtime: string;
+  /** The addressee of the commenter's own replies: the thread's last other replier, else the author. */
+  user: string;
+  hf: ReplyRecord[];
+};
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+const MINUTE_MS = 60_000;
+const KEPT_TIMES = 5000;
+/** Formatting a time costs more than the rest of a post record: each minute is formatted once. */
+const shownTimes = new Map<string, string>();
+
+/** "YYYY-MM-DD HH:MM" in the service's zone. */
+export function postTime(ms: number, timeZone: string): string {
+  const key = `${timeZone}|${Math.floor(ms / MINUTE_MS)}`;
+  const kept = shownTimes.get(key);
+  if (kept !== undefined) return kept;
+  const p = localParts(ms, timeZone);
+  const text = `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`;
+  if (shownTimes.size >= KEPT_TIMES) shownTimes.clear();
+  shownTimes.set(key, text);
+  return text;
+}
+
+/** "{km, one decimal}km" between two positions; "" when either is unknown. */
+export function distanceText(viewer: Point | null, other: Point | null): string {
+  if (!viewer || !other) return '';
+  return `${(distanceMetres(viewer, other) / 1000).toFixed(1)}km`;
+}
+
+type PostRow = {
+  id: number;
+  tid: number;
+  neir: string;
+  sq_pic: string;
+  videos: string;
+  sl_pic: string;
+  addtime: number;
+  name: string;
+  pic: string;
+  qdid: number | null;
+  lat: number | null;
+  lng: number | null;
+  zan: number | string | null;
+  pinglun: number | string | null;
+};
+
+function basePost(row: PostRow, viewer: Point | null, timeZone: string): Omit<PostRecord, 'zan'> {
+  const author = row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
+  const record: Omit<PostRecord, 'zan'> = {
+    id: row.id,
+    tid: row.tid,
+    geren: { aid: row.tid, name: row.name, pic: row.pic, qdid: row.qdid ?? 0, juli: distanceText(viewer, author) },
+    addtime: postTime(row.addtime, timeZone),
+    neir: row.neir,
+    pinglun: Number(row.pinglun ?? 0),
+  };
+  if (row.sq_pic) record.sq_pic = row.sq_pic;
+  if (row.videos) record.videos = row.videos;
+  if (row.sl_pic) record.sl_pic = row.sl_pic;
+  return record;
+}
+
+/** Posts with their author, the author's team and position, and both counts. */
+function postsWithCounts(tx: Tx) {
+  return tx
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.tid')
+    .leftJoin('team_members as m', 'm.user_id', 'p.tid')
+    .leftJoin('user_positions as pos', 'pos.user_id', 'p.tid')
+    .select((eb) => [
+      'p.id',
+      'p.tid',
+      'p.neir',
+      'p.sq_pic',
+      'p.videos',
+      'p.sl_pic',
+      'p.addtime',
+      'u.name',
+      'u.pic',
+      'm.team_id as qdid',
+      'pos.lat',
+      'pos.lng',
+      eb
+        .selectFrom('post_likes as l')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('l.post_id', '=', 'p.id')
+        .as('zan'),
+      eb
+        .selectFrom('post_comments as c')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('c.post_id', '=', 'p.id')
+        .where('c.parent_id', 'is', null)
+        .as('pinglun'),
+    ]);
+}
+
+export type FeedOptions = { authorId?: number; before?: number | null; limit: number };
+
+/** The feed query, newest first (ties by id), optionally one author's and older than a post. */
+export function feedQuery(tx: Tx, options: FeedOptions) {
+  let q = postsWithCounts(tx);
+  if (options.authorId !== undefined) q = q.where('p.tid', '=', options.authorId);
+  const before = options.before;
+  if (before != null) {
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('posts as b')
+          .select('b.id')
+          .where('b.id', '=', before)
+          .where((w) => w.or([w('p.addtime', '<', w.ref('b.addtime')), w.and([w('p.addtime', '=', w.ref('b.addtime')), w('p.id', '<', w.ref('b.id'))])])),
+      ),
+    );
+  }
+  if (!Number.isSafeInteger(options.limit) || options.limit < 1) throw new Error('the feed limit must be a whole number of posts');
+  // Written into the text: SQLite reads the page two to three times slower under a bound limit.
+  return q.orderBy('p.addtime', 'desc').orderBy('p.id', 'desc').limit(sql.lit(options.limit));
+}
+
+/** The feed's queries for one page size (the page size is part of their text), compiled once. */
+function feedQueries(limit: number) {
+  return {
+    first: preparedQuery((k, _args: Record<string, never>) => feedQuery(k, { limit })),
+    authorsFirst: preparedQuery((k, args: { authorId: number }) => feedQuery(k, { authorId: args.authorId, limit })),
+    later: preparedQuery((k, args: { before: number }) => feedQuery(k, { before: args.before, limit })),
+    authorsLater: preparedQuery((k, args: { authorId: number; before: number }) =>
+      feedQuery(k, { authorId: args.authorId, before: args.before, limit }),
+    ),
+  };
+}
+
+const feedQueriesBySize = new Map<number, ReturnType<typeof feedQueries>>();
+
+/** Each page of the feed or of one author, by its query compiled once. */
+function feedRows(db: Db, options: FeedOptions) {
+  const { authorId, before, limit } = options;
+  let queries = feedQueriesBySize.get(limit);
+  if (!queries) {
+    queries = feedQueries(limit);
+    feedQueriesBySize.set(limit, queries);
+  }
+  if (before == null) return authorId === undefined ? queries.first(db, {}) : queries.authorsFirst(db, { authorId });
+  return authorId === undefined ? queries.later(db, { before }) : queries.authorsLater(db, { authorId, before });
+}
+
+/** The feed, or one author's posts, as the viewer sees them. */
+export async function listPosts(db: Db, config: Config, viewerId: number, options: FeedOptions): Promise<PostRecord[]> {
+  const [viewer, rows] = await Promise.all([positionOfUser(db, viewerId), feedRows(db, options)]);
+  return rows.map((row) => ({ ...basePost(row as PostRow, viewer, config.timeZone), zan: Number(row.zan ?? 0) }));
+}
+
+const onePost = preparedQuery((k, args: { postId: number }) => postsWithCounts(k).where('p.id', '=', args.postId));
+const likersOf = preparedQuery((k, args: { postId: number }) =>
+  k
+    .selectFrom('post_likes as l')
+    .innerJoin('users as u', 'u.id', 'l.user_id')
+    .leftJoin('team_members as m', 'm.user_id', 'l.user_id')
+    .select(['u.id as aid', 'u.name', 'm.team_id as qdid'])
+    .where('l.post_id', '=', args.postId)
+    .orderBy('l.id'),
+);
+
+/** One post with the users who liked it; null when there is no such post. */
+export async function postDetail(db: Db, config: Config, viewerId: number, postId: number): Promise<PostDetail | null> {
+  const [viewer, [row], likers] = await Promise.all([
+    positionOfUser(db, viewerId),
+    onePost(db, { postId }),
+    likersOf(db, { postId }),
+  ]);
+  if (!row) return null;
+  const zan = likers.map((l) => ({ aid: l.aid, name: l.name, qdid: l.qdid ?? 0 }));
+  return { ...basePost(row as PostRow, viewer, config.timeZone), zan: zan.length > 0 ? zan : '' };
+}
+
+/** Comments on the post, replies not counted. */
+export async function commentCount(db: Db, postId: number): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('post_comments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('post_id', '=', postId)
+    .where('parent_id', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The post's comments, oldest first, each with its replies; [] for an unknown post. */
+const postAuthor = preparedQuery((k, args: { postId: number }) =>
+  k.selectFrom('posts as p').innerJoin('users as u', 'u.id', 'p.tid').select(['u.name']).where('p.id', '=', args.postId),
+);
+const commentRows = preparedQuery((k, args: { postId: number }) =>
+  k
+    .selectFrom('post_comments as c')
+    .innerJoin('users as u', 'u.id', 'c.sid')
+    .leftJoin('team_members as m', 'm.user_id', 'c.sid')
+    .select(['c.id', 'c.parent_id', 'c.sid', 'c.trait', 'c.addtime', 'u.name', 'u.pic', 'm.team_id as qdid'])
+    .where('c.post_id', '=', args.postId)
+    .orderBy('c.id'),
+);
+
+export async function commentsOf(db: Db, config: Config, postId: number): Promise<CommentRecord[]> {
+  const [[post], rows] = await Promise.all([postAuthor(db, { postId }), commentRows(db, { postId })]);
+  if (!post) return [];
+  const comments = new Map<number, CommentRecord>();
+  for (const row of rows) {
+    if (row.parent_id !== null) continue;
+    comments.set(row.id, {
+      id: row.id,
+      sid: row.sid,
+      xm: { aid: row.sid, name: row.name, pic: row.pic, qdid: row.qdid ?? 0 },
+      trait: row.trait,
+      addtime: postTime(row.addtime, config.timeZone),
+      user: post.name,
+      hf: [],
+    });
+  }
+  for (const row of rows) {
+    const comment = row.parent_id === null ? undefined : comments.get(row.parent_id);
+    if (!comment) continue;
+    comment.hf.push({ id: row.id, sid: row.sid, user: row.name, trait: row.trait, addtime: postTime(row.addtime, config.timeZone) });
+    if (row.sid !== comment.sid) comment.user = row.name;
+  }
+  return [...comments.values()];
+}

@@ -1,0 +1,103 @@
+// The message centre's list and the unread notices at start-up.
+import { sql, type Db, type Tx } from '../../db/index.js';
+import { preparedQuery } from '../../db/prepared.js';
+import { MSG, partyKind } from './codes.js';
+import { type MessageRecord, type PersonParty, type TeamParty, messageTimeText } from './records.js';
+
+/** A message with its party's and its request's columns, from one joined query. */
+function joinedMessages(tx: Tx) {
+  return tx
+    .selectFrom('messages as m')
+    .leftJoin('users as u', 'u.id', 'm.sender_id')
+    .leftJoin('teams as t', 't.id', 'm.qdid')
+    .leftJoin('challenge_requests as r', 'r.id', 'm.request_id')
+    .select([
+      'm.id',
+      'm.zt',
+      'm.zt2',
+      'm.xxzt',
+      'm.addtime',
+      'm.trait',
+      'm.yzid',
+      'u.id as person_id',
+      'u.name as person_name',
+      'u.pic as person_pic',
+      't.id as team_id',
+      't.qdtitle as team_title',
+      't.qdpic as team_pic',
+      'r.zd_fs as request_zd_fs',
+      'r.kd_fs as request_kd_fs',
+    ]);
+}
+
+type JoinedRow = Awaited<ReturnType<ReturnType<typeof joinedMessages>['execute']>>[number];
+
+function partyOf(row: JoinedRow): PersonParty | TeamParty | undefined {
+  const kind = partyKind(row.zt);
+  if (kind === 'person' && row.person_id !== null) {
+    return { aid: row.person_id, name: row.person_name ?? '', pic: row.person_pic ?? '', trait: row.zt === MSG.comment ? row.trait : '' };
+  }
+  if (kind === 'team' && row.team_id !== null) {
+    return { aid: row.team_id, qdtitle: row.team_title ?? '', qdpic: row.team_pic ?? '' };
+  }
+  return undefined;
+}
+
+function joinedRecord(row: JoinedRow, timeText: (ms: number) => string): MessageRecord {
+  const score = row.zt === MSG.scoreProposal;
+  const record: MessageRecord = {
+    aid: row.id,
+    zt: row.zt,
+    zt2: Number(row.zt2),
+    xxzt: Number(row.xxzt),
+    addtime: timeText(Number(row.addtime)),
+    yzid: row.yzid ?? 0,
+    zd_fs: score ? (row.request_zd_fs ?? 0) : 0,
+    kd_fs: score ? (row.request_kd_fs ?? 0) : 0,
+  };
+  const zl = partyOf(row);
+  if (zl) record.zl = zl;
+  return record;
+}
+
+/**
+ * The message centre's list: every message of the user that is still live (a lapsed proposal
+ * is left out), newest first. A dissolved team keeps its row, so its messages keep their party.
+ */
+const liveMessagesOf = preparedQuery((k, args: { userId: number }) =>
+  joinedMessages(k)
+    .where('m.recipient_id', '=', args.userId)
+    .where('m.lapsed_at', 'is', null)
+    .orderBy('m.addtime', 'desc')
+    .orderBy('m.id', 'desc'),
+);
+
+export async function messageList(db: Db, userId: number, now: number, timeZone: string): Promise<MessageRecord[]> {
+  const rows = await liveMessagesOf(db, { userId });
+  const timeText = messageTimeText(now, timeZone);
+  return rows.map((row) => joinedRecord(row, timeText));
+}
+
+/** At most this many unread messages are announced at start-up. */
+export const UNREAD_NOTICE_LIMIT = 100;
+
+/** The user's unread messages, newest first, with their parties. */
+export function unreadMessagesQuery(tx: Tx, userId: number) {
+  return joinedMessages(tx)
+    .where('m.recipient_id', '=', userId)
+    .where('m.xxzt', '=', 0)
+    .where('m.lapsed_at', 'is', null)
+    .orderBy('m.addtime', 'desc')
+    .orderBy('m.id', 'desc')
+    // Written into the text: SQLite reads the page two to three times slower under a bound limit.
+    .limit(sql.lit(UNREAD_NOTICE_LIMIT));
+}
+
+const unreadMessagesOf = preparedQuery((k, args: { userId: number }) => unreadMessagesQuery(k, args.userId));
+
+/** The user's unread messages, newest first, as records. */
+export async function unreadMessageRecords(db: Db, userId: number, now: number, timeZone: string): Promise<MessageRecord[]> {
+  const rows = await unreadMessagesOf(db, { userId });
+  const timeText = messageTimeText(now, timeZone);
+  return rows.map((row) => joinedRecord(row, timeText));
+}
