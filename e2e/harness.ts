@@ -236,6 +236,17 @@ export type E2eApp = {
   callInPage(query: string, fields?: Record<string, string | number>, method?: 'GET' | 'POST'): Promise<unknown>;
 };
 
+/** The keys the login screen writes after a successful account login. */
+function storeKeysOf(login: LoginAnswer, mobile: string): Array<[string, string]> {
+  const text = (v: unknown) => (v == null ? '' : String(v));
+  return [
+    ['name', text(login.name)],
+    ['id', text(login.aid)],
+    ['user', mobile],
+    ['lgpic', text(login.pic)],
+  ];
+}
+
 /** e2e/artifacts/<test file>/, emptied so that it holds this run's pictures only. */
 function artifactsDirOf(testPath: string | undefined): string {
   const base = testPath ? path.basename(testPath).replace(/\.test\.ts$/, '') : 'e2e';
@@ -434,17 +445,11 @@ function makeApp(
       if (typeof body !== 'object' || body === null || !cookie) throw new Error(`login refused: ${JSON.stringify(body)}`);
       const login = body as LoginAnswer;
       await context.addCookies([{ name: 'corvalle_sid', value: cookie, url: service.url, httpOnly: true, sameSite: 'Strict' }]);
-      await context.addInitScript(
-        ({ login, mobile }) => {
-          if (localStorage.getItem('corvalle:id')) return;
-          const put = (k: string, v: unknown) => localStorage.setItem(`corvalle:${k}`, v == null ? '' : String(v));
-          put('name', login.name);
-          put('id', login.aid);
-          put('user', mobile);
-          put('lgpic', login.pic);
-        },
-        { login, mobile },
-      );
+      // Only into an empty store: a later sign-in or sign-out in the test keeps its own keys.
+      await context.addInitScript(({ keys }) => {
+        if (localStorage.getItem('corvalle:id')) return;
+        for (const [k, v] of keys) localStorage.setItem(`corvalle:${k}`, v);
+      }, { keys: storeKeysOf(login, mobile) });
       return login;
     },
 
@@ -466,17 +471,9 @@ function makeApp(
       const body = await app.callInPage('?m=Home&c=Member&a=login', { user: mobile, pass: password }, 'POST');
       if (typeof body !== 'object' || body === null) throw new Error(`login refused: ${JSON.stringify(body)}`);
       const login = body as LoginAnswer;
-      // The keys the login screen writes after a successful account login.
-      await page.evaluate(
-        ({ login, mobile }) => {
-          const put = (k: string, v: unknown) => localStorage.setItem(`corvalle:${k}`, v == null ? '' : String(v));
-          put('name', login.name);
-          put('id', login.aid);
-          put('user', mobile);
-          put('lgpic', login.pic);
-        },
-        { login, mobile },
-      );
+      await page.evaluate(({ keys }) => {
+        for (const [k, v] of keys) localStorage.setItem(`corvalle:${k}`, v);
+      }, { keys: storeKeysOf(login, mobile) });
       await app.openApp();
       return login;
     },
