@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { localIconFont } from './app/build/local-icon-font.ts';
+import { vantComponents } from './app/build/vant-components.ts';
 
 export default defineConfig({
   test: {
@@ -16,7 +17,8 @@ export default defineConfig({
         },
       },
       {
-        plugins: [vue(), localIconFont()],
+        // as in the app build: the screens' templates name Vant's components without importing them
+        plugins: [vue(), vantComponents(), localIconFont()],
         // the same '@' as app/vite.config.ts, so app modules resolve alike in tests
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         test: {

@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { localIconFont } from './build/local-icon-font.ts';
 import { firstScreenPreloads } from './build/first-screen.ts';
 import { precompress } from './build/precompress.ts';
+import { vantComponents } from './build/vant-components.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -11,7 +12,13 @@ export default defineConfig({
   root,
   base: '/',
   // The news list is fetched early only when the app talks to the origin that serves it.
-  plugins: [vue(), localIconFont(), firstScreenPreloads({ newsFromOwnOrigin: !process.env.VITE_WEB_ROOT }), precompress()],
+  plugins: [
+    vue(),
+    vantComponents(),
+    localIconFont(),
+    firstScreenPreloads({ newsFromOwnOrigin: !process.env.VITE_WEB_ROOT }),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

@@ -3,12 +3,15 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import './styles/app.css';
-import { backAction, createScreen, showScreen } from './shell/host';
+import { backAction, createScreen, quitApp, showScreen } from './shell/host';
 import { dismissTopBox } from './platform/dialogs';
+import { setQuitHandler } from './platform/runtime';
 // After the app's own styles, so the first screen's Vant styles come later in the cascade.
 import { registerLaunchPages } from './shell/launch-pages';
 
 registerLaunchPages();
+// The platform quits the app through the host, which it may not import.
+setQuitHandler(quitApp);
 
 const launch = createScreen('index');
 showScreen(launch);

@@ -4,6 +4,8 @@
 import { allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { createApp, h, ref } from 'vue';
 import { ActionSheet } from 'vant';
+// Styles by hand: the build imports Vant's styles for the components templates name, not for
+// functions or a component drawn by a render function.
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import 'vant/es/action-sheet/style/index';

@@ -1,6 +1,7 @@
 // Local notices: the Notification API with one tag, so a new notice replaces the last; where
 // permission is missing, an in-app banner does the same job.
 import { closeNotify, showNotify } from 'vant';
+// A function of Vant's: its style is imported by hand (the build does so for templates only).
 import 'vant/es/notify/style/index';
 
 export const NOTICE_PAYLOAD = 'LocalMSG';

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { isIOS } from './runtime';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isIOS, quit, setQuitHandler } from './runtime';
 
 const UA = {
   iPhone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
@@ -18,5 +18,30 @@ describe('isIOS', () => {
     ['an Android phone', UA.android, 5, false],
   ])('%s → %s', (_label, ua, touchPoints, expected) => {
     expect(isIOS(ua, touchPoints)).toBe(expected);
+  });
+});
+
+describe('quit', () => {
+  afterEach(() => {
+    setQuitHandler(() => undefined);
+    vi.restoreAllMocks();
+  });
+
+  it("runs the host's part first, then closes the window", () => {
+    const steps: string[] = [];
+    setQuitHandler(() => steps.push('host'));
+    vi.spyOn(window, 'close').mockImplementation(() => steps.push('window'));
+    quit();
+    expect(steps).toEqual(['host', 'window']);
+  });
+
+  it('leaves the quit to the host when the window refuses to close', () => {
+    const host = vi.fn();
+    setQuitHandler(host);
+    vi.spyOn(window, 'close').mockImplementation(() => {
+      throw new Error('Scripts may close only the windows that were opened by them.');
+    });
+    expect(() => quit()).not.toThrow();
+    expect(host).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,4 @@
 // The app runtime: which system we run on, the immersive status bar, quitting.
-import { quitApp } from '@/shell/host';
 
 /**
  * iPhone, iPod and iPad; iPadOS asks for desktop pages and says it is a Mac, but no Mac has a
@@ -33,8 +32,16 @@ export function statusBarHeight(): number {
   return Number.isFinite(h) ? Math.round(h) : 0;
 }
 
+/** What quitting does inside the app; none until the screen host hands over its own at start. */
+let quitHandler: (() => void) | undefined;
+
+/** The screen host's part of quitting (closing every screen); the layer below cannot import it. */
+export function setQuitHandler(handler: () => void): void {
+  quitHandler = handler;
+}
+
 export function quit(): void {
-  quitApp();
+  quitHandler?.();
   try {
     window.close();
   } catch {

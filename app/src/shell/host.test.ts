@@ -8,6 +8,7 @@ import {
   findScreen,
   frontScreen,
   isOpen,
+  quitApp,
   showScreen,
   type Screen,
 } from './host';
@@ -293,6 +294,24 @@ describe('closing', () => {
     }).not.toThrow();
     vi.advanceTimersByTime(100);
     expect(late).not.toHaveBeenCalled();
+  });
+});
+
+describe('quitting', () => {
+  it('closes every screen, the launch screen and children too, ends their timers and shows the quit screen', async () => {
+    const p = await open('parent');
+    await open('detail');
+    vi.advanceTimersByTime(1000);
+    ticks.splice(0);
+
+    quitApp();
+    await flush();
+    vi.advanceTimersByTime(5000);
+    expect(ticks).toEqual([]);
+    expect(allScreens()).toEqual([]);
+    expect(isOpen(p)).toBe(false);
+    expect(document.querySelector('[data-stand-in]')).toBeNull();
+    expect(document.querySelector('.quit-screen')?.textContent).toContain('Corvalle 已退出');
   });
 });
 

@@ -6,6 +6,8 @@ import MainScreen from './index.vue';
 import NewsTab from '@/view/news/infor1.vue';
 
 export function registerLaunchPages(): void {
+  // The main screen: the tab bar over the five tab screens.
   registerPage('index', () => Promise.resolve(MainScreen));
+  // News tab: the carousel and the two lists, match news and skills teaching.
   registerPage('infor1', () => Promise.resolve(NewsTab));
 }
