@@ -1,9 +1,9 @@
 // Pictures for articles and slides: a file is stored like a user's upload (sniffed, re-encoded,
 // random name); a path that is stored already is taken as it is.
 import fs from 'node:fs/promises';
-import { storeImage } from '../../server/src/media/images.js';
+import { storeImage } from '../../server/src/domain/shared/picture-uploads.js';
 import { ContentError, isServicePath } from '../../server/src/domain/news/articles.js';
-import { HttpError } from '../../server/src/http/action.js';
+import { MediaError } from '../../server/src/media/errors.js';
 import type { ContentContext } from './context.js';
 
 export async function storePictureFile(ctx: ContentContext, file: string): Promise<string> {
@@ -16,7 +16,7 @@ export async function storePictureFile(ctx: ContentContext, file: string): Promi
   try {
     return (await storeImage(ctx.config, ctx.db, bytes, null)).path;
   } catch (err) {
-    if (err instanceof HttpError) throw new ContentError(`${file}: ${err.message}`);
+    if (err instanceof MediaError) throw new ContentError(`${file}: ${err.message}`);
     throw err;
   }
 }

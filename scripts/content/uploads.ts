@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Config } from '../../server/src/config.js';
 import { ContentError } from '../../server/src/domain/news/articles.js';
 import { LocalStore } from '../../server/src/media/local-store.js';
-import { uploadStore } from '../../server/src/media/object-store.js';
+import { uploadStore } from '../../server/src/media/stores.js';
 import { contentTypeOf } from '../../server/src/media/storage.js';
 import type { ContentContext } from './context.js';
 

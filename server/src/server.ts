@@ -17,7 +17,7 @@ import { registerSessionSweep } from './http/session.js';
 import { actions as allActions } from './controllers/registry.js';
 import { registerTemporaryFileSweep } from './media/storage.js';
 import { redirectOrigins, registerUploadRoute } from './media/upload-route.js';
-import { registerStoredObjectSweeps } from './media/upload-sweep.js';
+import { registerStoredObjectSweeps } from './domain/shared/upload-sweep.js';
 import { registerTestClock } from './http/clock.js';
 import { movableClock, systemClock, type Clock } from './domain/shared/clock.js';
 import { startChallengeSweeper } from './domain/challenges/endings.js';

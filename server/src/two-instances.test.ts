@@ -24,10 +24,10 @@ import { TEAM_MAX_MEMBERS } from './domain/teams/members.js';
 import { sweepDue } from './domain/challenges/endings.js';
 import { sweepRemovedFiles } from './domain/community/posts.js';
 import { deleteExpiredSessions } from './http/session.js';
-import { storeImage } from './media/images.js';
-import { uploadStore } from './media/object-store.js';
+import { storeImage } from './domain/shared/picture-uploads.js';
+import { uploadStore } from './media/stores.js';
 import { objectNameForPath, writeUpload } from './media/storage.js';
-import { ORPHAN_AGE_MS, sweepOrphanUploads } from './media/upload-sweep.js';
+import { ORPHAN_AGE_MS, sweepOrphanUploads } from './domain/shared/upload-sweep.js';
 
 type Instance = { app: FastifyInstance; db: Db; config: Config; origin: string; dir: string };
 

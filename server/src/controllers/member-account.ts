@@ -19,9 +19,10 @@ import { LIMITS } from '../domain/shared/rate-limits.js';
 import { requestCode, type CodeRequestOutcome } from '../domain/accounts/sms-codes.js';
 import { smsGatewayFor } from '../domain/accounts/sms-gateway.js';
 import { sweepRemovedFiles } from '../domain/community/posts.js';
-import { assertUploadsLeft, discardUpload, prepareImageFile, saveImages } from '../media/images.js';
+import { assertUploadsLeft, discardUpload, saveImages, storeRemotePicture } from '../domain/shared/picture-uploads.js';
+import { prepareImageFile } from '../media/images.js';
 import { discardIncoming, receivePictures } from '../media/incoming.js';
-import { pictureFetch, storeRemotePicture } from '../media/remote-picture.js';
+import { pictureFetch } from '../media/remote-picture.js';
 
 /** A refusal that is an HTTP status rather than an answer code (the app's failure branch). */
 type Status = { status: number; message: string };

@@ -4,21 +4,15 @@
 import fs from 'node:fs/promises';
 import { defineAction, HttpError } from '../http/action.js';
 import { noFields } from '../http/fields.js';
-import {
-  VIDEO_DRAIN_CAP,
-  mayUploadVideo,
-  notAVideo,
-  prepareVideo,
-  receiveVideo,
-  saveVideo,
-  videoTooLarge,
-} from '../media/video.js';
-
-const tooManyUploads = () => new HttpError(429, 'too many uploads, try later');
+import { refusalOf } from '../http/refusals.js';
+import { mayUploadVideo, saveVideo } from '../domain/shared/video-uploads.js';
+import { UploadLimitReached } from '../domain/shared/uploads.js';
+import { notAVideo, videoTooLarge } from '../media/errors.js';
+import { VIDEO_DRAIN_CAP, prepareVideo, receiveVideo } from '../media/video.js';
 
 /** A body that breaks off or is no multipart form is the sender's fault: 400, not 500. */
 function malformed(err: unknown): never {
-  if (err instanceof HttpError) throw err;
+  if (refusalOf(err)) throw err;
   const status = (err as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) throw err;
   const code = (err as { code?: unknown }).code;
@@ -43,7 +37,7 @@ const vadiosh = defineAction({
       reply.header('Connection', 'close');
       throw videoTooLarge();
     }
-    if (!(await mayUploadVideo(db, userId, now()))) throw tooManyUploads();
+    if (!(await mayUploadVideo(db, userId, now()))) throw new UploadLimitReached('video');
     const part = await request
       .file({ limits: { fileSize: VIDEO_DRAIN_CAP, files: 1, parts: 10 }, throwFileSizeLimit: false })
       .catch(malformed);

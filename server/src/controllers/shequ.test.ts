@@ -8,7 +8,8 @@ import { storePosition } from '../domain/places/positions.js';
 import { deleteComment, sweepRemovedFiles } from '../domain/community/posts.js';
 import { feedQuery } from '../domain/community/feed.js';
 import { MSG } from '../domain/messages/codes.js';
-import { smallRenditionPath, storeImage } from '../media/images.js';
+import { smallRenditionPath } from '../media/images.js';
+import { storeImage } from '../domain/shared/picture-uploads.js';
 import { fileForPath } from '../media/storage.js';
 import type { UploadKind } from '../db/tables.js';
 

@@ -8,9 +8,9 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { DAY_MS, HOUR_MS } from '../domain/shared/rate-limits.js';
 import { addComment, addReply, publishPost, toggleLike } from '../domain/community/posts.js';
-import { storeImage } from '../media/images.js';
+import { storeImage } from '../domain/shared/picture-uploads.js';
 import { generateClip } from '../media/clips.js';
-import { storeVideoFile } from '../media/video.js';
+import { storeVideoFile } from '../domain/shared/video-uploads.js';
 
 const COURT = `
 <svg xmlns="http://www.w3.org/2000/svg" width="960" height="640" viewBox="0 0 96 64">

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { addSlide, CATEGORY, insertArticle } from '../domain/news/articles.js';
-import { storeImage } from '../media/images.js';
+import { storeImage } from '../domain/shared/picture-uploads.js';
 
 type Palette = { floor: string; line: string; paint: string; accent: string };
 

@@ -11,7 +11,7 @@ import { haversineMetres, roundPoint, type Point } from '../domain/places/geo.js
 import { MSG } from '../domain/messages/codes.js';
 import { sendMessage } from '../domain/messages/sending.js';
 import { placeTeam } from '../domain/teams/members.js';
-import { storeImage } from '../media/images.js';
+import { storeImage } from '../domain/shared/picture-uploads.js';
 
 export const DEMO_CENTRE: Point = { lat: 30.2592, lng: 120.1501 };
 const WITHIN_M = 9_000;

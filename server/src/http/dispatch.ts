@@ -8,6 +8,7 @@ import type { Db } from '../db/index.js';
 import { fieldsWithNul } from './fields.js';
 import { isCrossSiteRequest } from './security.js';
 import { HttpError, JsonAnswer, TextAnswer, type ActionContext, type ActionDef, type Method, type SessionControl } from './action.js';
+import { refusalOf } from './refusals.js';
 import { systemClock, type Clock } from '../domain/shared/clock.js';
 import {
   SESSION_COOKIE,
@@ -162,12 +163,11 @@ export function registerDispatch(
   });
 }
 
-/** Maps failures to status codes; internals never reach the caller. */
+/** Maps failures to status codes (refusals by refusals.ts); internals never reach the caller. */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.code(error.status).send({ error: error.message });
-    }
+    const refusal = refusalOf(error);
+    if (refusal) return reply.code(refusal.status).send({ error: refusal.message });
     if (error instanceof ZodError) {
       const detail = error.issues.map((i) => `${i.path.join('.') || 'fields'}: ${i.message}`).join('; ');
       return reply.code(400).send({ error: `bad fields: ${detail}` });

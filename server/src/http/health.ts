@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { pendingMigrations, sql, type Db } from '../db/index.js';
-import { uploadStore } from '../media/object-store.js';
+import { uploadStore } from '../media/stores.js';
 
 /** How long each readiness check may take before the probe answers 503 without it. */
 export const PROBE_TIMEOUT_MS = 2000;

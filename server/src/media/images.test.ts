@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
-import { HttpError } from '../http/action.js';
+import { MediaError } from './errors.js';
 import { describeOnEachDatabase } from '../testing/harness.js';
 import { insertUser } from '../testing/fixtures.js';
 import { fileForPath } from './storage.js';
-import { discardUpload, MAX_SIDE, prepareImage, SMALL_SIDE, smallRenditionPath, sniffImage, storeImage } from './images.js';
+import { MAX_SIDE, prepareImage, SMALL_SIDE, smallRenditionPath, sniffImage } from './images.js';
+import { discardUpload, storeImage } from '../domain/shared/picture-uploads.js';
 
 const GPS_EXIF = { IFD0: { Make: 'TestCam', Copyright: 'secret-owner' }, IFD3: { GPSLatitudeRef: 'N' } };
 
@@ -50,8 +51,8 @@ it.each([
   ['nothing', Buffer.alloc(0)],
 ])('%s is refused as not a picture', async (_name, bytes) => {
   const refusal = await prepareImage(bytes).catch((err: unknown) => err);
-  expect(refusal).toBeInstanceOf(HttpError);
-  expect((refusal as HttpError).status).toBe(415);
+  expect(refusal).toBeInstanceOf(MediaError);
+  expect((refusal as MediaError).kind).toBe('not_an_image');
 });
 
 describeOnEachDatabase('storeImage', (service) => {
@@ -94,7 +95,7 @@ describeOnEachDatabase('storeImage', (service) => {
   it('stores nothing for a non-picture', async () => {
     const { db, config } = service();
     const before = await db.kysely.selectFrom('uploads').select('id').execute();
-    await expect(storeImage(config, db, SVG, null)).rejects.toBeInstanceOf(HttpError);
+    await expect(storeImage(config, db, SVG, null)).rejects.toBeInstanceOf(MediaError);
     expect(await db.kysely.selectFrom('uploads').select('id').execute()).toHaveLength(before.length);
   });
 });

@@ -1,16 +1,16 @@
-// Uploaded pictures: typed by their bytes (JPEG, PNG, WebP, GIF; nothing else), decoded and
+// Pictures as bytes: typed by their bytes (JPEG, PNG, WebP, GIF; nothing else), decoded and
 // re-encoded with sharp so no metadata (EXIF, GPS) and no foreign payload survives, bounded in
-// size, stored under a random name and recorded in the uploads table. Beside each picture goes
-// a small WebP rendition for lists and carousels, where a phone would otherwise fetch the whole
-// picture to draw a thumbnail: the rendition is stored as `i/<R>.webp` and the picture as
-// `i/<name>.<R>.<ext>`, so whoever holds the picture's path knows the rendition's. The rendition goes
-// with its picture (written and removed together) and has no record of its own.
+// size, and written to the upload store under a random name. Beside each picture goes a small
+// WebP rendition for lists and carousels, where a phone would otherwise fetch the whole picture
+// to draw a thumbnail: the rendition is stored as `i/<R>.webp` and the picture as
+// `i/<name>.<R>.<ext>`, so whoever holds the picture's path knows the rendition's. The rendition
+// goes with its picture (written and removed together). Recording uploads and their limits is
+// the rules' part (domain/shared/picture-uploads.ts).
+import pLimit from 'p-limit';
 import type { Sharp } from 'sharp';
 import { loadSharp } from './sharp.js';
 import type { Config } from '../config.js';
-import { writeTransaction, type Db, type Tx } from '../db/index.js';
-import { HttpError } from '../http/action.js';
-import { isOver, lockSubjects, type LimitRule } from '../domain/shared/rate-limits.js';
+import { MediaError, notAnImage } from './errors.js';
 import { removeUpload, UPLOADS_PREFIX, writeUpload } from './storage.js';
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';
@@ -66,25 +66,9 @@ export type PreparedImage = {
 // libvips' per-thread buffers): one re-encode at a time, whatever the number of uploads in
 // flight, and no operation cache. libvips still spreads each one over its threads; 20 uploads
 // of six such photos take about 12 s (scripts/bench/upload-memory.ts).
-const REENCODES_AT_ONCE = 1;
-let running = 0;
-const waiting: Array<() => void> = [];
+const reencodeSlot = pLimit(1);
 
-async function withReencodeSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= REENCODES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running += 1;
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running -= 1;
-  }
-}
-
-export const notAnImage = () => new HttpError(415, 'not a JPEG, PNG, WebP or GIF picture');
-
-/** Sniffs and re-encodes one picture; throws a 415 refusal for anything that is not one. */
+/** Sniffs and re-encodes one picture; refuses (not_an_image) anything that is not one. */
 export async function prepareImage(bytes: Buffer): Promise<PreparedImage> {
   const format = sniffImage(bytes);
   if (!format) throw notAnImage();
@@ -97,7 +81,7 @@ export function prepareImageFile(file: string, format: ImageFormat): Promise<Pre
 }
 
 function reencode(input: Buffer | string, format: ImageFormat): Promise<PreparedImage> {
-  return withReencodeSlot(() => decodeAndEncode(input, format));
+  return reencodeSlot(() => decodeAndEncode(input, format));
 }
 
 async function decodeAndEncode(source: Buffer | string, format: ImageFormat): Promise<PreparedImage> {
@@ -118,110 +102,35 @@ async function decodeAndEncode(source: Buffer | string, format: ImageFormat): Pr
       .toBuffer();
     return { data, ext: OUTPUT[format].ext, width: info.width, height: info.height, small };
   } catch (err) {
-    if (err instanceof HttpError) throw err;
+    if (err instanceof MediaError) throw err;
     throw notAnImage();
   }
 }
 
-/** The owner's pictures stored since `since`. */
-export async function countRecentImages(tx: Tx, ownerId: number, since: number): Promise<number> {
-  const row = await tx
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('owner_id', '=', ownerId)
-    .where('kind', '=', 'image')
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-export const tooManyUploads = () => new HttpError(429, 'too many uploads, try later');
-
-/** Refuses at once (429) when the owner has no picture left in the window. */
-export async function assertUploadsLeft(db: Db, ownerId: number, limit: LimitRule, now: number): Promise<void> {
-  if (isOver(await countRecentImages(db.kysely, ownerId, now - limit.windowMs), limit)) throw tooManyUploads();
-}
-
-export type SaveOptions = {
-  now?: number;
-  clientIp?: string;
-  /** At most this many pictures of the owner within the window, these included (else 429). */
-  limit?: LimitRule;
-};
-
-/** A picture about to be re-encoded: its work runs when `saveImages` reaches it. */
-export type PendingImage = () => Promise<PreparedImage>;
+export type WrittenImage = { path: string; size: number };
 
 /**
- * Re-encodes the pictures one after the other, writing each to disk (flushed) as soon as it is
- * ready, so only one encoded picture of a request is in memory; then records them all in one
- * transaction, where the owner's limit is checked too. If any picture is refused or the
- * transaction fails, the files written are removed again, so nothing half-stored remains.
+ * Writes a prepared picture to the store, its small rendition first (the picture's name holds
+ * the rendition's), both complete and durable when it answers the picture's public path; if the
+ * picture cannot be written, its rendition goes again.
  */
-export async function saveImages(
-  config: Config,
-  db: Db,
-  images: readonly PendingImage[],
-  ownerId: number | null,
-  options: SaveOptions = {},
-): Promise<Array<{ path: string }>> {
-  const now = options.now ?? Date.now();
-  const written: Array<{ path: string; size: number; kind: 'image' | 'rendition' }> = [];
+export async function writeImage(config: Config, image: PreparedImage): Promise<WrittenImage> {
+  let ext = image.ext;
+  let small: string | null = null;
+  if (image.small) {
+    small = await writeUpload(config, IMAGE_FOLDER, SMALL_EXT, image.small);
+    ext = `${small.slice(`${UPLOADS_PREFIX}${IMAGE_FOLDER}/`.length, -(SMALL_EXT.length + 1))}.${image.ext}`;
+  }
   try {
-    for (const pending of images) {
-      const image = await pending();
-      let ext = image.ext;
-      if (image.small) {
-        const small = await writeUpload(config, IMAGE_FOLDER, SMALL_EXT, image.small);
-        written.push({ path: small, size: image.small.length, kind: 'rendition' });
-        ext = `${small.slice(`${UPLOADS_PREFIX}${IMAGE_FOLDER}/`.length, -(SMALL_EXT.length + 1))}.${image.ext}`;
-      }
-      written.push({ path: await writeUpload(config, IMAGE_FOLDER, ext, image.data), size: image.data.length, kind: 'image' });
-    }
-    await writeTransaction(db, async (tx) => {
-      const limit = options.limit;
-      if (limit && ownerId !== null) {
-        await lockSubjects(db, tx, [`upload:${ownerId}`]);
-        const count = await countRecentImages(tx, ownerId, now - limit.windowMs);
-        if (isOver(count + images.length - 1, limit)) throw tooManyUploads();
-      }
-      for (const file of written.filter((f) => f.kind === 'image')) {
-        await tx
-          .insertInto('uploads')
-          .values({
-            path: file.path,
-            kind: 'image',
-            owner_id: ownerId,
-            size: file.size,
-            client_ip: options.clientIp ?? '',
-            created_at: now,
-          })
-          .execute();
-      }
-    });
+    return { path: await writeUpload(config, IMAGE_FOLDER, ext, image.data), size: image.data.length };
   } catch (err) {
-    await Promise.all(written.map((f) => removeUpload(config, f.path)));
+    if (small) await removeUpload(config, small);
     throw err;
   }
-  return written.filter((f) => f.kind === 'image').map(({ path }) => ({ path }));
 }
 
-/** Removes a stored picture and its record, and its rendition with it. */
-export async function discardUpload(config: Config, db: Db, publicPath: string): Promise<void> {
+/** Removes a stored object by its public path, and a picture's small rendition with it. */
+export async function removeWithRendition(config: Config, publicPath: string): Promise<void> {
   const paths = [publicPath, smallRenditionPath(publicPath)].filter((p): p is string => p !== null);
-  await db.kysely.deleteFrom('uploads').where('path', '=', publicPath).execute();
   await Promise.all(paths.map((p) => removeUpload(config, p)));
-}
-
-/** Sniffs, re-encodes, stores and records one picture of `ownerId`; refuses non-pictures. */
-export async function storeImage(
-  config: Config,
-  db: Db,
-  bytes: Buffer,
-  ownerId: number | null,
-  options: SaveOptions = {},
-): Promise<{ path: string }> {
-  const [stored] = await saveImages(config, db, [() => prepareImage(bytes)], ownerId, options);
-  if (!stored) throw new Error('image not stored');
-  return stored;
 }

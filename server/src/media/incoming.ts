@@ -6,8 +6,8 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { HttpError } from '../http/action.js';
-import { notAnImage, sniffImage, type ImageFormat } from './images.js';
+import { malformedMultipart, MediaError, notAnImage, notMultipart, pictureTooLarge } from './errors.js';
+import { sniffImage, type ImageFormat } from './images.js';
 import { incomingFile } from './storage.js';
 
 /** Enough of the head for every signature (WebP names itself at bytes 8-11). */
@@ -57,10 +57,10 @@ class OwnFailure extends Error {
 
 function asRefusal(err: unknown): unknown {
   if (err instanceof OwnFailure) return err.reason;
-  if (err instanceof HttpError) return err;
+  if (err instanceof MediaError) return err;
   const status = (err as { statusCode?: number }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) return err;
-  return new HttpError(400, 'malformed multipart body');
+  return malformedMultipart();
 }
 
 async function receiveOne(config: Config, stream: NodeJS.ReadableStream & { truncated?: boolean }): Promise<{ file: string; format: ImageFormat; size: number }> {
@@ -80,11 +80,11 @@ async function receiveOne(config: Config, stream: NodeJS.ReadableStream & { trun
     if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await fs.promises.rm(file, { force: true });
     // A part cut short by the client is the parser's to tell; a refusal by the sniffer is ours.
-    throw err instanceof HttpError ? new OwnFailure(err) : err;
+    throw err instanceof MediaError ? new OwnFailure(err) : err;
   }
   if (stream.truncated) {
     await fs.promises.rm(file, { force: true });
-    throw new OwnFailure(new HttpError(413, 'picture too large'));
+    throw new OwnFailure(pictureTooLarge());
   }
   return { file, format: sniffer.format as ImageFormat, size: sniffer.size };
 }
@@ -102,7 +102,7 @@ export async function discardIncoming(pictures: readonly IncomingPicture[]): Pro
 export async function receivePictures(request: FastifyRequest, config: Config, limits: IncomingLimits): Promise<IncomingPicture[]> {
   const received: IncomingPicture[] = [];
   try {
-    if (!request.isMultipart()) throw new OwnFailure(new HttpError(415, 'expected a multipart upload'));
+    if (!request.isMultipart()) throw new OwnFailure(notMultipart());
     const parts = request.parts({
       limits: { files: limits.files, fileSize: limits.fileSize, fields: 10, fieldSize: 4096, parts: limits.files + 10 },
     });

@@ -13,12 +13,14 @@ import { startTestService, type TestService } from '../testing/harness.js';
 import { startTestObjectStore, type TestObjectStore } from '../testing/s3-server.js';
 import { addMember, insertPost, insertTeam, insertUser } from '../testing/fixtures.js';
 import { deletePost, sweepRemovedFiles } from '../domain/community/posts.js';
-import { uploadStore, type ObjectStore } from './object-store.js';
-import { discardUpload, smallRenditionPath, storeImage } from './images.js';
+import type { ObjectStore } from './object-store.js';
+import { uploadStore } from './stores.js';
+import { smallRenditionPath } from './images.js';
+import { discardUpload, storeImage } from '../domain/shared/picture-uploads.js';
 import { objectNameForPath, writeUpload } from './storage.js';
-import { ORPHAN_AGE_MS, sweepOrphanUploads } from './upload-sweep.js';
+import { ORPHAN_AGE_MS, sweepOrphanUploads } from '../domain/shared/upload-sweep.js';
 import { generateClip } from './clips.js';
-import { storeVideoFile } from './video.js';
+import { storeVideoFile } from '../domain/shared/video-uploads.js';
 
 const BACK_ENDS = ['local', 's3'] as const;
 

@@ -4,7 +4,8 @@ import Fastify from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
-import { pictureFetch, storeRemotePicture, type PictureFetch } from './remote-picture.js';
+import { pictureFetch, type PictureFetch } from './remote-picture.js';
+import { storeRemotePicture } from '../domain/shared/picture-uploads.js';
 
 const jpeg = await sharp({ create: { width: 50, height: 50, channels: 3, background: '#f03e3e' } }).jpeg().toBuffer();
 const host = Fastify();

@@ -1,10 +1,7 @@
-// Pictures the service fetches itself (a login provider's user picture): bounded in time and
-// size, and then sniffed and re-encoded like any upload. Any failure simply means no picture.
+// Pictures the service fetches itself (a login provider's user picture): the bytes, bounded in
+// time and size; they are then stored like any upload (domain/shared/picture-uploads.ts). Any
+// failure simply means no picture.
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config.js';
-import type { Db } from '../db/index.js';
-import { HttpError } from '../http/action.js';
-import { storeImage } from './images.js';
 
 /** The bytes behind an address, or null when they could not be had within the bounds. */
 export type PictureFetch = (url: string) => Promise<Buffer | null>;
@@ -53,26 +50,4 @@ export function pictureFetch(server: FastifyInstance, bounds: PictureFetchBounds
       return null;
     }
   };
-}
-
-/**
- * Fetches a picture and stores it re-encoded in the upload storage (no owner yet); answers its
- * path, or '' when there is none to be had (no address, a failed fetch, not a picture).
- */
-export async function storeRemotePicture(
-  config: Config,
-  db: Db,
-  fetchFn: PictureFetch,
-  url: string,
-  options: { now: number; clientIp: string },
-): Promise<string> {
-  if (!url) return '';
-  const bytes = await fetchFn(url);
-  if (!bytes) return '';
-  try {
-    return (await storeImage(config, db, bytes, null, options)).path;
-  } catch (err) {
-    if (err instanceof HttpError) return '';
-    throw err;
-  }
 }

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { isObjectName, uploadStore } from './object-store.js';
+import { isObjectName } from './object-store.js';
+import { uploadStore } from './stores.js';
 import { PARTIAL_SUFFIX } from './local-store.js';
 
 export const UPLOADS_PREFIX = '/uploads/';

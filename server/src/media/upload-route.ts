@@ -5,7 +5,8 @@
 // sandbox policy) are added to every /uploads/ answer by http/security.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { isObjectName, uploadStore, type ByteRange } from './object-store.js';
+import { isObjectName, type ByteRange } from './object-store.js';
+import { uploadStore } from './stores.js';
 import { contentTypeOf } from './storage.js';
 
 export const UPLOAD_CACHE_CONTROL = 'public, max-age=31536000, immutable';

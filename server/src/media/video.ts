@@ -1,18 +1,19 @@
 // Uploaded videos: streamed to a random temporary name while the bytes are counted and the
 // first bytes sniffed; anything past the size limit or not a video container is drained and
 // dropped. ffmpeg (run by argument array, demuxer forced, local files only, under a time limit
-// and limits of CPU time, address space and file size) takes one frame for the poster, which sharp re-encodes as JPEG; containers a browser cannot
-// play become H.264 MP4, the others are remuxed without their metadata. Video and poster are
-// stored under random names and recorded as the user's unused uploads.
+// and limits of CPU time, address space and file size) takes one frame for the poster, which
+// sharp re-encodes as JPEG; containers a browser cannot play become H.264 MP4, the others are
+// remuxed without their metadata. Video and poster are moved into the upload store under random
+// names; recording them as the user's uploads, within the limit, is the rules' part
+// (domain/shared/video-uploads.ts).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import pLimit from 'p-limit';
 import type { Config } from '../config.js';
-import { writeTransaction, type Db } from '../db/index.js';
-import { HttpError } from '../http/action.js';
-import { HOUR_MS, isOver, lockSubjects, type LimitRule } from '../domain/shared/rate-limits.js';
+import { notAVideo, videoTooLarge } from './errors.js';
 import { moveFileToUploads, removeUpload, writeUpload } from './storage.js';
 import { loadSharp } from './sharp.js';
 import {
@@ -29,8 +30,6 @@ import {
 export const VIDEO_MAX_BYTES = 10 * 1024 * 1024;
 /** A body is drained up to this size so the app still reads the 413; beyond it the connection goes. */
 export const VIDEO_DRAIN_CAP = 64 * 1024 * 1024;
-/** Videos stored for one user. */
-export const VIDEO_LIMIT: LimitRule = { max: 20, windowMs: HOUR_MS };
 /** A poster or a remux that takes longer than this is given up (the file counts as unreadable). */
 export const FRAME_TIME_LIMIT_MS = 30_000;
 export const CONVERT_TIME_LIMIT_MS = 180_000;
@@ -56,9 +55,6 @@ const VIDEO_FOLDER = 'v';
 const POSTER_FOLDER = 'p';
 /** Inside the uploads folder (one file system for the rename) but never served: a dot folder. */
 const INCOMING_FOLDER = '.incoming';
-
-export const notAVideo = () => new HttpError(415, 'not a readable video');
-export const videoTooLarge = () => new HttpError(413, 'videos may be at most 10 MB');
 
 // --- sniffing ------------------------------------------------------------------------------
 
@@ -171,25 +167,13 @@ export async function ffmpegBinary(config: Config): Promise<string> {
   return choice.path;
 }
 
-let running = 0;
-const waiting: Array<() => void> = [];
-
-async function inSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= FFMPEG_SLOTS) await new Promise<void>((resolve) => waiting.push(resolve));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
-}
+const ffmpegSlots = pLimit(FFMPEG_SLOTS);
 
 /** Runs ffmpeg without a shell, under the rlimits (when prlimit is there) and the budget's time limit. */
 export async function runFfmpeg(config: Config, args: readonly string[], budget: RunBudget): Promise<RunResult> {
   const [binary, prlimit] = await Promise.all([ffmpegBinary(config), findPrlimit()]);
   const limits = { cpuSeconds: budget.cpuSeconds, addressSpaceBytes: FFMPEG_ADDRESS_SPACE_BYTES, fileSizeBytes: FILE_SIZE_LIMIT_BYTES };
-  return inSlot(() =>
+  return ffmpegSlots(() =>
     runLimited(binary, ['-hide_banner', '-nostdin', '-filter_threads', String(FFMPEG_THREADS), ...args], {
       limits,
       timeLimitMs: budget.timeLimitMs,
@@ -262,7 +246,7 @@ export function planFor(signature: Signature, head: Buffer, frame: Frame): Plan 
 
 export type PreparedVideo = { file: string; ext: 'mp4' | 'webm'; size: number; poster: Buffer; converted: boolean };
 
-/** Poster and playable file from a received video; a 415 refusal when ffmpeg cannot read it. */
+/** Poster and playable file from a received video; refused (not_a_video) when ffmpeg cannot read it. */
 export async function prepareVideo(config: Config, received: Extract<Received, { kind: 'received' }>): Promise<PreparedVideo> {
   const frame = await firstFrame(config, received.file, received.signature);
   if (!frame) throw notAVideo();
@@ -295,89 +279,11 @@ export async function prepareVideo(config: Config, received: Extract<Received, {
   throw notAVideo();
 }
 
-// --- storing -----------------------------------------------------------------------------------
-
-export type StoredVideo = { videos: string; slpic: string };
-
-export type VideoSaveOptions = { now?: number; clientIp?: string; limit?: LimitRule | null };
-
-async function countRecentVideos(db: Db, ownerId: number, since: number): Promise<number> {
-  const row = await db.kysely
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('owner_id', '=', ownerId)
-    .where('kind', '=', 'video')
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/** True while the owner may store another video (checked again when it is recorded). */
-export async function mayUploadVideo(db: Db, ownerId: number, now: number, limit: LimitRule = VIDEO_LIMIT): Promise<boolean> {
-  return !isOver(await countRecentVideos(db, ownerId, now - limit.windowMs), limit);
-}
-
 /**
- * Moves the prepared video into the upload store under its random name, writes the poster,
- * and records both (the poster naming its video) in one transaction with the owner's limit; on
- * any failure the objects go again.
+ * Sniffs and prepares a video already on disk (the demo's generated clip, tests); refuses one
+ * too large or not readable. The prepared file is the caller's, to store or remove.
  */
-export async function saveVideo(
-  config: Config,
-  db: Db,
-  prepared: PreparedVideo,
-  ownerId: number | null,
-  options: VideoSaveOptions = {},
-): Promise<StoredVideo> {
-  const now = options.now ?? Date.now();
-  const limit = options.limit === undefined ? VIDEO_LIMIT : options.limit;
-  let videos: string | null = null;
-  let slpic: string | null = null;
-  try {
-    videos = await moveFileToUploads(config, VIDEO_FOLDER, prepared.ext, prepared.file);
-    const videoPath = videos;
-    slpic = await writeUpload(config, POSTER_FOLDER, 'jpg', prepared.poster);
-    const posterPath = slpic;
-    await writeTransaction(db, async (tx) => {
-      if (limit && ownerId !== null) {
-        await lockSubjects(db, tx, [`upload:${ownerId}`]);
-        const row = await tx
-          .selectFrom('uploads')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('owner_id', '=', ownerId)
-          .where('kind', '=', 'video')
-          .where('created_at', '>', now - limit.windowMs)
-          .executeTakeFirstOrThrow();
-        if (isOver(Number(row.n), limit)) throw new HttpError(429, 'too many uploads, try later');
-      }
-      const common = { owner_id: ownerId, client_ip: options.clientIp ?? '', created_at: now };
-      const video = await tx
-        .insertInto('uploads')
-        .values({ ...common, path: videoPath, kind: 'video', size: prepared.size })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await tx
-        .insertInto('uploads')
-        .values({ ...common, path: posterPath, kind: 'poster', size: prepared.poster.length, video_upload_id: video.id })
-        .execute();
-    });
-    return { videos: videoPath, slpic: posterPath };
-  } catch (err) {
-    await fs.rm(prepared.file, { force: true });
-    if (videos) await removeUpload(config, videos);
-    if (slpic) await removeUpload(config, slpic);
-    throw err;
-  }
-}
-
-/** Sniff, prepare and store a video already on disk (the demo's generated clip, tests). */
-export async function storeVideoFile(
-  config: Config,
-  db: Db,
-  source: string,
-  ownerId: number | null,
-  options: VideoSaveOptions = {},
-): Promise<StoredVideo> {
+export async function prepareVideoFile(config: Config, source: string): Promise<PreparedVideo> {
   const handle = await fs.open(source, 'r');
   let received: Received;
   try {
@@ -388,8 +294,34 @@ export async function storeVideoFile(
   if (received.kind === 'too_large') throw videoTooLarge();
   if (received.kind === 'not_video') throw notAVideo();
   try {
-    return await saveVideo(config, db, await prepareVideo(config, received), ownerId, options);
+    return await prepareVideo(config, received);
   } finally {
     await fs.rm(received.file, { force: true });
   }
+}
+
+// --- storing -----------------------------------------------------------------------------------
+
+export type StoredVideoFiles = { video: string; poster: string };
+
+/**
+ * Moves the prepared video into the upload store under its random name and writes its poster;
+ * if either fails, nothing of them stays, the prepared file included.
+ */
+export async function storePreparedVideo(config: Config, prepared: PreparedVideo): Promise<StoredVideoFiles> {
+  let video: string | null = null;
+  try {
+    video = await moveFileToUploads(config, VIDEO_FOLDER, prepared.ext, prepared.file);
+    return { video, poster: await writeUpload(config, POSTER_FOLDER, 'jpg', prepared.poster) };
+  } catch (err) {
+    await fs.rm(prepared.file, { force: true });
+    if (video) await removeUpload(config, video);
+    throw err;
+  }
+}
+
+/** Removes a stored video and its poster from the upload store. */
+export async function removeStoredVideo(config: Config, stored: StoredVideoFiles): Promise<void> {
+  await removeUpload(config, stored.video);
+  await removeUpload(config, stored.poster);
 }

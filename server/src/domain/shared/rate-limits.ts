@@ -26,6 +26,8 @@ export const LIMITS = {
   codesPerAddress: { max: 30, windowMs: DAY_MS },
   /** Pictures stored for one user. */
   imagesPerUser: { max: 60, windowMs: HOUR_MS },
+  /** Videos stored for one user. */
+  videosPerUser: { max: 20, windowMs: HOUR_MS },
   /** QQ/WeChat user-info relays for one client address (one per provider login is normal). */
   userInfoPerAddress: { max: 30, windowMs: 15 * MINUTE_MS },
 } as const satisfies Record<string, LimitRule>;

@@ -1,15 +1,16 @@
 // Objects that no row names (a stop between storing a file and committing its row, a removal
 // that failed) are removed once they are a day old: far older than any upload still on its way
-// to its commit. Every step is idempotent (a name is looked up, then removed; removing a gone
-// object is no error), so every instance may run the sweep at the same time.
+// to its commit. Which rows keep an object is the rule here; the upload store (media/) only
+// lists and removes. Every step is idempotent (a name is looked up, then removed; removing a
+// gone object is no error), so every instance may run the sweep at the same time.
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config.js';
-import type { Db } from '../db/index.js';
-import { namedPaths, SHOWN_IN, type NamingColumn } from '../domain/shared/upload-names.js';
-import { sweepRemovedFiles } from '../domain/community/posts.js';
-import { uploadStore } from './object-store.js';
-import { publicPath } from './storage.js';
-import { smallRenditionPath } from './images.js';
+import type { Config } from '../../config.js';
+import type { Db } from '../../db/index.js';
+import { uploadStore } from '../../media/stores.js';
+import { publicPath } from '../../media/storage.js';
+import { removeWithRendition } from '../../media/images.js';
+import { sweepRemovedFiles } from '../community/posts.js';
+import { namedPaths, SHOWN_IN, type NamingColumn } from './upload-names.js';
 
 export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000;
 /**
@@ -26,13 +27,10 @@ const KEPT_BY: readonly NamingColumn[] = [['uploads', 'path'], ['upload_removals
 
 async function removeUnnamed(db: Db, config: Config, names: readonly string[]): Promise<number> {
   const named = await namedPaths(db.kysely, names.map(publicPath), KEPT_BY);
-  const store = uploadStore(config);
   let removed = 0;
   for (const name of names) {
     if (named.has(publicPath(name))) continue;
-    await store.remove(name);
-    const small = smallRenditionPath(publicPath(name));
-    if (small) await store.remove(small.slice(publicPath('').length));
+    await removeWithRendition(config, publicPath(name));
     removed += 1;
   }
   return removed;
