@@ -34,7 +34,7 @@ describe('the import rules', () => {
 
   it('names an import that reaches up, the platform reaching into the shell, and a circle', () => {
     const root = repo({
-      'server/src/media/bytes.ts': "import { limit } from '../domain/limits.js';\nexport const b = limit;\n",
+      'server/src/media/bytes.ts': "import { limit } from '../domain/limits.js';\nimport type { FastifyInstance } from 'fastify';\nexport const b = limit;\nexport type F = FastifyInstance;\n",
       'server/src/domain/limits.ts': 'export const limit = 1;\n',
       'server/src/domain/a.ts': "import { b } from './b.js';\nexport const a = b;\n",
       'server/src/domain/b.ts': "import type { a } from './a.js';\nexport const b = 2;\nexport type A = typeof a;\n",
@@ -43,6 +43,7 @@ describe('the import rules', () => {
     });
     expect(checkLayers(root)).toEqual([
       'media/bytes.ts imports domain/limits.ts: media may not reach up into domain',
+      'media/bytes.ts imports fastify: media knows no HTTP',
       'platform/runtime.ts imports shell/host.ts: platform/ never imports shell/ or view/',
       'import circle: domain/a.ts → domain/b.ts',
     ]);

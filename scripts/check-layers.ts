@@ -15,6 +15,11 @@ export const SERVICE_ROOMS: ReadonlyArray<{ room: string; holds: (file: string) 
   { room: 'server', holds: (f) => f === 'server.ts' || f.startsWith('run/') || f === 'main.ts' || f === 'migrate.ts' },
 ];
 
+/** Packages a room of the service never imports: media knows nothing of HTTP. */
+export const PACKAGE_RULES: ReadonlyArray<{ room: string; never: RegExp; why: string }> = [
+  { room: 'media/', never: /^(fastify|@fastify\/)/, why: 'media knows no HTTP' },
+];
+
 /** Folders of the app that may not import from the folders listed with them. */
 export const APP_RULES: ReadonlyArray<{ from: string; never: readonly string[] }> = [{ from: 'platform/', never: ['shell/', 'view/'] }];
 
@@ -22,14 +27,14 @@ export type Problem = string;
 
 const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-/** The relative and '@/'-rooted imports of a source text. */
-export function importsOf(text: string): string[] {
+/** The relative and '@/'-rooted imports of a source text (`packages`: the others instead). */
+export function importsOf(text: string, packages = false): string[] {
   const found: string[] = [];
   // Comments may show imports as examples.
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
   for (const m of code.matchAll(IMPORT)) {
     const spec = m[1] ?? m[2] ?? m[3];
-    if (spec && (spec.startsWith('.') || spec.startsWith('@/'))) found.push(spec);
+    if (spec && (spec.startsWith('.') || spec.startsWith('@/')) !== packages) found.push(spec);
   }
   return found;
 }
@@ -78,6 +83,22 @@ export function serviceLayerProblems(root: string, graph: Map<string, string[]>)
       const to = path.relative(root, target);
       const theirs = roomOf(to);
       if (theirs > own) problems.push(`${from} imports ${to}: ${SERVICE_ROOMS[own]?.room} may not reach up into ${SERVICE_ROOMS[theirs]?.room}`);
+    }
+  }
+  return problems;
+}
+
+/** Packages imported where a rule forbids them (`root` is server/src). */
+export function packageProblems(root: string): Problem[] {
+  const problems: Problem[] = [];
+  for (const file of sourcesUnder(root)) {
+    if (/\.test\.ts$/.test(file)) continue;
+    const from = path.relative(root, file);
+    for (const rule of PACKAGE_RULES) {
+      if (!from.startsWith(rule.room)) continue;
+      for (const spec of importsOf(fs.readFileSync(file, 'utf8'), true)) {
+        if (rule.never.test(spec)) problems.push(`${from} imports ${spec}: ${rule.why}`);
+      }
     }
   }
   return problems;
@@ -145,6 +166,7 @@ export function checkLayers(repoRoot: string): Problem[] {
   const circle = (root: string) => (files: string[]) => `import circle: ${files.map((f) => path.relative(root, f)).join(' → ')}`;
   return [
     ...serviceLayerProblems(server, serverGraph),
+    ...packageProblems(server),
     ...appLayerProblems(app, appGraph),
     ...importCircles(serverGraph).map(circle(server)),
     ...importCircles(appGraph).map(circle(app)),

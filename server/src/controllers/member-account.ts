@@ -21,8 +21,9 @@ import { smsGatewayFor } from '../domain/accounts/sms-gateway.js';
 import { sweepRemovedFiles } from '../domain/community/posts.js';
 import { assertUploadsLeft, discardUpload, saveImages, storeRemotePicture } from '../domain/shared/picture-uploads.js';
 import { prepareImageFile } from '../media/images.js';
-import { discardIncoming, receivePictures } from '../media/incoming.js';
+import { discardIncoming, receivePictures } from '../http/incoming.js';
 import { pictureFetch } from '../media/remote-picture.js';
+import { answerLocally } from '../http/this-machine.js';
 
 /** A refusal that is an HTTP status rather than an answer code (the app's failure branch). */
 type Status = { status: number; message: string };
@@ -93,7 +94,7 @@ const oAuthLogin = defineAction({
     const newProfile = async (): Promise<NewIdentityProfile> => {
       const profile = await confirmedProfile(settings, confirmation, providerFetch(request.server));
       if (!profile) return { nickname: fields.user, pic: '' };
-      const pic = await storeRemotePicture(config, db, pictureFetch(request.server), profile.pictureUrl, { now: now(), clientIp });
+      const pic = await storeRemotePicture(config, db, pictureFetch(answerLocally(request.server)), profile.pictureUrl, { now: now(), clientIp });
       return { nickname: profile.nickname, pic };
     };
     const login = await loginWithIdentity(db, settings.id, confirmation.openid, newProfile, now());

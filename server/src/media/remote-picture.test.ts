@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
 import { pictureFetch, type PictureFetch } from './remote-picture.js';
+import { answerLocally } from '../http/this-machine.js';
 import { storeRemotePicture } from '../domain/shared/picture-uploads.js';
 
 const jpeg = await sharp({ create: { width: 50, height: 50, channels: 3, background: '#f03e3e' } }).jpeg().toBuffer();
@@ -32,7 +33,7 @@ beforeAll(async () => {
 afterAll(() => host.close());
 
 describe('pictureFetch', () => {
-  const fetchFn = (): PictureFetch => pictureFetch(host, { timeoutMs: 300, maxBytes: 4000 });
+  const fetchFn = (): PictureFetch => pictureFetch(answerLocally(host), { timeoutMs: 300, maxBytes: 4000 });
 
   it('answers the bytes of a picture within the bounds', async () => {
     expect(await fetchFn()(`${base}/ok.jpg`)).toEqual(jpeg);
@@ -60,7 +61,7 @@ describeOnEachDatabase('storeRemotePicture', (service) => {
     ['nothing to fetch', '/gone', /^$/],
   ])('stores %s re-encoded, or nothing', async (_label, path, expected) => {
     const { config, db } = service();
-    const stored = await storeRemotePicture(config, db, pictureFetch(host), `${base}${path}`, { now: Date.now(), clientIp: '127.0.0.1' });
+    const stored = await storeRemotePicture(config, db, pictureFetch(answerLocally(host)), `${base}${path}`, { now: Date.now(), clientIp: '127.0.0.1' });
     expect(stored).toMatch(expected);
   });
 });

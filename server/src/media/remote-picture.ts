@@ -1,7 +1,6 @@
 // Pictures the service fetches itself (a login provider's user picture): the bytes, bounded in
 // time and size; they are then stored like any upload (domain/shared/picture-uploads.ts). Any
 // failure simply means no picture.
-import type { FastifyInstance } from 'fastify';
 
 /** The bytes behind an address, or null when they could not be had within the bounds. */
 export type PictureFetch = (url: string) => Promise<Buffer | null>;
@@ -26,17 +25,20 @@ async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: number): 
   }
 }
 
+/** A path's answer from this service itself: its status and bytes. */
+export type LocalAnswer = (path: string) => Promise<{ status: number; body: Buffer }>;
+
 /**
  * Absolute http(s) addresses go out over the network (no redirects: the address the provider
  * named is the one fetched); a path is answered by this service itself (the demo stand-in's
  * picture), without a socket.
  */
-export function pictureFetch(server: FastifyInstance, bounds: PictureFetchBounds = PROVIDER_PICTURE_BOUNDS): PictureFetch {
+export function pictureFetch(answerLocally: LocalAnswer, bounds: PictureFetchBounds = PROVIDER_PICTURE_BOUNDS): PictureFetch {
   return async (url) => {
     try {
       if (url.startsWith('/') && !url.startsWith('//')) {
-        const res = await server.inject({ method: 'GET', url, remoteAddress: '127.0.0.1' });
-        return res.statusCode === 200 && res.rawPayload.length <= bounds.maxBytes ? res.rawPayload : null;
+        const res = await answerLocally(url);
+        return res.status === 200 && res.body.length <= bounds.maxBytes ? res.body : null;
       }
       if (!/^https?:\/\//i.test(url)) return null;
       const res = await fetch(url, { redirect: 'error', signal: AbortSignal.timeout(bounds.timeoutMs) });

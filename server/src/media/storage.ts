@@ -5,7 +5,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { isObjectName } from './object-store.js';
 import { uploadStore } from './stores.js';
@@ -118,19 +117,4 @@ async function removeStaleIn(dir: string, before: number, recursive: boolean): P
 export async function removeStaleTemporaryFiles(config: Config, now = Date.now()): Promise<number> {
   const before = now - STALE_TEMP_MS;
   return (await removeStaleIn(incomingDir(config), before, false)) + (await removeStaleIn(config.uploadsDir, before, true));
-}
-
-/** The sweep of temporary files: once when the service is ready, then every `intervalMs`. */
-export function registerTemporaryFileSweep(app: FastifyInstance, config: Config, intervalMs: number): void {
-  let timer: ReturnType<typeof setInterval> | null = null;
-  const sweep = () =>
-    removeStaleTemporaryFiles(config).catch((err: unknown) => app.log.warn({ err }, 'temporary files not swept'));
-  app.addHook('onReady', async () => {
-    await sweep();
-    timer = setInterval(() => void sweep(), intervalMs);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-  });
 }

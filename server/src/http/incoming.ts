@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { malformedMultipart, MediaError, notAnImage, notMultipart, pictureTooLarge } from './errors.js';
-import { sniffImage, type ImageFormat } from './images.js';
-import { incomingFile } from './storage.js';
+import { malformedMultipart, MediaError, notAnImage, notMultipart, pictureTooLarge } from '../media/errors.js';
+import { sniffImage, type ImageFormat } from '../media/images.js';
+import { incomingFile, removeStaleTemporaryFiles } from '../media/storage.js';
 
 /** Enough of the head for every signature (WebP names itself at bytes 8-11). */
 const SNIFF_BYTES = 12;
@@ -116,4 +116,19 @@ export async function receivePictures(request: FastifyRequest, config: Config, l
     throw asRefusal(err);
   }
   return received;
+}
+
+/** The sweep of temporary files: once when the service is ready, then every `intervalMs`. */
+export function registerTemporaryFileSweep(app: FastifyInstance, config: Config, intervalMs: number): void {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const sweep = () =>
+    removeStaleTemporaryFiles(config).catch((err: unknown) => app.log.warn({ err }, 'temporary files not swept'));
+  app.addHook('onReady', async () => {
+    await sweep();
+    timer = setInterval(() => void sweep(), intervalMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
 }

@@ -5,9 +5,9 @@
 // sandbox policy) are added to every /uploads/ answer by http/security.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { isObjectName, type ByteRange } from './object-store.js';
-import { uploadStore } from './stores.js';
-import { contentTypeOf } from './storage.js';
+import { isObjectName, type ByteRange } from '../media/object-store.js';
+import { uploadStore } from '../media/stores.js';
+import { contentTypeOf } from '../media/storage.js';
 
 export const UPLOAD_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
