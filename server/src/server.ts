@@ -13,6 +13,7 @@ import { backgroundLogDestination, registerRequestLog, requestSerializers } from
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAppFiles } from './http/app-files.js';
 import { registerHealthChecks } from './http/health.js';
+import { postgresPeers, registerLiveChannel, type LivePeers } from './http/live.js';
 import { registerSessionSweep } from './http/session.js';
 import { actions as allActions } from './controllers/registry.js';
 import { registerTemporaryFileSweep } from './http/incoming.js';
@@ -31,6 +32,8 @@ export type ServerOptions = {
   logStream?: NodeJS.WritableStream;
   /** The service's clock; the system's by default (a movable one under the test-clock setting). */
   clock?: Clock;
+  /** How the live channel reaches the other processes; PostgreSQL's notifications by default. */
+  livePeers?: LivePeers | undefined;
   /** How long each readiness check may take (the default suits real probes; tests wait less). */
   probeTimeoutMs?: number;
 };
@@ -84,6 +87,7 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   registerDispatch(app, db, config, buildActionTable(options.actions ?? allActions), clock);
   if (testClock) await registerTestClock(app, testClock);
   startChallengeSweeper(app, db, clock);
+  registerLiveChannel(app, db, config, clock, options.livePeers ?? postgresPeers(db));
   registerAuthProviders(app, db, config);
   registerSessionSweep(app, db, config.sweepMs);
 

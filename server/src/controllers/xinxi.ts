@@ -46,8 +46,8 @@ const xinxiZt = defineAction({
   methods: ['POST'],
   caller: 'user',
   fields: z.object({ aid: idField }),
-  async run({ fields, userId, db }) {
-    return (await markMessageRead(db.kysely, signedInUser(userId), fields.aid)) ? 1 : 0;
+  async run({ fields, userId, db, now }) {
+    return (await markMessageRead(db.kysely, signedInUser(userId), fields.aid, now())) ? 1 : 0;
   },
 });
 
@@ -58,8 +58,8 @@ const qdxinxiZt = defineAction({
   methods: ['POST'],
   caller: 'user',
   fields: z.object({ aid: idField }),
-  async run({ fields, userId, db }) {
-    return (await markMessageRead(db.kysely, signedInUser(userId), fields.aid, MSG.newTeamChallenge)) ? 1 : 0;
+  async run({ fields, userId, db, now }) {
+    return (await markMessageRead(db.kysely, signedInUser(userId), fields.aid, now(), MSG.newTeamChallenge)) ? 1 : 0;
   },
 });
 
@@ -74,7 +74,7 @@ const shangc = defineAction({
     const viewer = signedInUser(userId);
     const at = now();
     const outcome = await writeTransaction(db, async (tx) => {
-      const deleted = await deleteOwnMessage(tx, viewer, fields.id);
+      const deleted = await deleteOwnMessage(tx, viewer, fields.id, at);
       if (deleted.lapsed) await lapseDeletedProposal(tx, deleted.lapsed, at);
       return deleted;
     });

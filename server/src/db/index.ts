@@ -2,6 +2,7 @@
 // migrations, and offers the one transaction form every read-then-write rule uses.
 import fs from 'node:fs';
 import path from 'node:path';
+import { beginTracking, endTracking } from './after-commit.js';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import {
@@ -28,7 +29,15 @@ export type Db = {
   dialect: DialectName;
   /** Several processes on one SQLite file: waits for this process's turn at the write lock. */
   writeTurn?: (() => Promise<() => void>) | undefined;
+  /** PostgreSQL only: LISTEN/NOTIFY, how instances sharing the database tell each other. */
+  notifications?: Notifications;
   close(): Promise<void>;
+};
+
+export type Notifications = {
+  /** Calls `heard` on every notification on `channel` (from any instance), until stopped. */
+  listen(channel: string, heard: () => void): Promise<() => Promise<void>>;
+  notify(channel: string): Promise<void>;
 };
 
 export type Tx = Transaction<Database> | Kysely<Database>;
@@ -44,6 +53,61 @@ function loadPostgres(): Promise<typeof pg> {
     return driver;
   });
   return postgresDriver;
+}
+
+const RELISTEN_MS = { first: 500, longest: 10_000 };
+
+/**
+ * LISTEN on a connection of its own (a pooled one would be handed to others), connected again
+ * with a growing pause when it drops; `heard` is also called on every new connection, since
+ * notifications sent meanwhile are lost and the listener should look for itself.
+ */
+function postgresNotifications(url: string, kysely: Kysely<Database>): Notifications {
+  return {
+    async listen(channel, heard) {
+      const { Client } = await loadPostgres();
+      let stopped = false;
+      let client: pg.Client | null = null;
+      let pause = RELISTEN_MS.first;
+      const connect = async (): Promise<void> => {
+        const next = new Client({ connectionString: url });
+        next.on('notification', (n) => {
+          if (n.channel === channel) heard();
+        });
+        next.on('error', (err) => {
+          console.warn(`listening connection dropped: ${err.message}`);
+          void next.end().catch(() => undefined);
+          if (client === next) client = null;
+          if (!stopped) setTimeout(() => void reconnect(), pause).unref();
+          pause = Math.min(pause * 2, RELISTEN_MS.longest);
+        });
+        await next.connect();
+        await next.query(`LISTEN ${channel}`);
+        client = next;
+        pause = RELISTEN_MS.first;
+        heard();
+      };
+      const reconnect = async (): Promise<void> => {
+        if (stopped || client) return;
+        try {
+          await connect();
+        } catch (err) {
+          console.warn(`listening connection failed: ${err instanceof Error ? err.message : String(err)}`);
+          if (!stopped) setTimeout(() => void reconnect(), pause).unref();
+          pause = Math.min(pause * 2, RELISTEN_MS.longest);
+        }
+      };
+      await connect();
+      return async () => {
+        stopped = true;
+        await client?.end().catch(() => undefined);
+        client = null;
+      };
+    },
+    async notify(channel) {
+      await sql`select pg_notify(${channel}, '')`.execute(kysely);
+    },
+  };
 }
 
 export type OpenOptions = {
@@ -66,7 +130,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     pool.on('error', (err) => console.warn(`database connection dropped: ${err.message}`));
     pool.on('connect', preparingReads);
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    db = { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    db = { kysely, dialect: 'postgres', notifications: postgresNotifications(options.databaseUrl, kysely), close: () => kysely.destroy() };
   } else {
     const file = options.sqliteFile ?? ':memory:';
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -261,17 +325,32 @@ async function assertSchemaCurrent(db: Db): Promise<void> {
  */
 export async function writeTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.dialect === 'postgres') {
-    return db.kysely.transaction().execute((tx) => work(tx));
+    let handle: Tx | null = null;
+    try {
+      const result = await db.kysely.transaction().execute((tx) => {
+        handle = tx;
+        beginTracking(tx);
+        return work(tx);
+      });
+      if (handle) endTracking(handle, true);
+      return result;
+    } catch (err) {
+      if (handle) endTracking(handle, false);
+      throw err;
+    }
   }
   return db.kysely.connection().execute(async (conn) => {
     // The turn is asked for with the connection in hand: asked first, a granted turn would wait
     // behind this process's queued reads while every other process waited for it.
     const release = db.writeTurn ? await db.writeTurn() : null;
+    let committed = false;
     try {
       await sql`begin immediate`.execute(conn);
+      beginTracking(conn);
       try {
         const result = await work(conn);
         await sql`commit`.execute(conn);
+        committed = true;
         return result;
       } catch (err) {
         await sql`rollback`.execute(conn);
@@ -279,6 +358,7 @@ export async function writeTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>):
       }
     } finally {
       release?.();
+      endTracking(conn, committed);
     }
   });
 }

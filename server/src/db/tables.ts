@@ -355,6 +355,22 @@ export type Database = {
   team_days: TeamDaysTable;
   upload_removals: UploadRemovalsTable;
   team_positions: TeamPositionsTable;
+  live_events: LiveEventsTable;
+};
+
+export type LiveEventKind = 'message' | 'unread' | 'changed';
+export type LiveTopic = 'hall' | 'team' | 'challenge' | 'feed';
+
+/** An event for open apps: a user's (`user_id`), or every app's (null). */
+export type LiveEventsTable = {
+  id: Generated<number>;
+  user_id: number | null;
+  kind: LiveEventKind;
+  /** `message`: the message's id; `changed`: the id of what changed (null for the hall). */
+  ref: number | null;
+  /** `changed`: what changed. */
+  what: LiveTopic | null;
+  created_at: number;
 };
 
 /** A team's claim on a day: at most one match per team per day (unique team_id, day). */

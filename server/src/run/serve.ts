@@ -6,6 +6,7 @@ import { openDatabase } from '../db/index.js';
 import { reportFfmpeg } from '../media/ffmpeg.js';
 import { buildServer } from '../server.js';
 import { askWriteTurns } from './write-turns.js';
+import { workerPeers } from './live-relay.js';
 
 export async function serve(config: Config, options: { migrate: boolean }): Promise<void> {
   const sharesSqlite = cluster.isWorker && !config.databaseUrl;
@@ -16,7 +17,8 @@ export async function serve(config: Config, options: { migrate: boolean }): Prom
     writeTurn: sharesSqlite ? askWriteTurns() : undefined,
   });
   const plugins = config.demo ? (await import('../demo/plugins.js')).demoPlugins : [];
-  const app = await buildServer(db, config, { plugins });
+  // On PostgreSQL the instances (workers included) hear each other through the database.
+  const app = await buildServer(db, config, { plugins, livePeers: sharesSqlite ? workerPeers() : undefined });
   await reportFfmpeg(config.ffmpegPath, app.log);
   let stopping = false;
   const stop = async (signal: string) => {

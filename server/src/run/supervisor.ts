@@ -6,6 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Config } from '../config.js';
 import { prepareInOwnProcess } from './prepare-process.js';
 import { grantWriteTurns } from './write-turns.js';
+import { relayLiveWakes } from './live-relay.js';
 
 /** A worker that ends within this long of its start waits before the next try. */
 const QUICK_END_MS = 10_000;
@@ -15,7 +16,10 @@ const STOP_GRACE_MS = 30_000;
 
 export async function supervise(config: Config, entry: string): Promise<void> {
   await prepareInOwnProcess(entry);
-  if (!config.databaseUrl) grantWriteTurns();
+  if (!config.databaseUrl) {
+    grantWriteTurns();
+    relayLiveWakes();
+  }
   let stopping = false;
   const startedAt = new Map<Worker, number>();
   let pause = RESTART_PAUSE_MS.first;

@@ -8,6 +8,7 @@ import { messagesByTime } from './0005_messages.js';
 import { challenges } from './0006_challenges.js';
 import { community } from './0007_community.js';
 import { coarseCells } from './0008_coarse_cells.js';
+import { liveEvents } from './0009_live_events.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006_challenges': challenges,
   '0007_community': community,
   '0008_coarse_cells': coarseCells,
+  '0009_live_events': liveEvents,
 };

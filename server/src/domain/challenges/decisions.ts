@@ -3,6 +3,7 @@
 // must be the viewer's own, undecided and not lapsed, with the team and challenge it names;
 // every copy of it settles together by one conditional update, so a second decider finds it
 // settled. The asking team gets the reply code.
+import { recordChallengeChange, recordUnreadChange } from '../live/events.js';
 import { writeTransaction, type Db, type Tx } from '../../db/index.js';
 import type { MessagesTable } from '../../db/tables.js';
 import type { Selectable } from 'kysely';
@@ -60,7 +61,7 @@ async function lockNamedChallenge(db: Db, tx: Tx, userId: number, messageId: num
 }
 
 /** Settles every copy of the decision; the row count says whether this decider was first. */
-async function settleCopies(tx: Tx, msg: MessageRow, settlement: 1 | 2): Promise<boolean> {
+async function settleCopies(tx: Tx, msg: MessageRow, settlement: 1 | 2, now: number): Promise<boolean> {
   let q = tx
     .updateTable('messages')
     .set({ zt2: settlement })
@@ -70,7 +71,11 @@ async function settleCopies(tx: Tx, msg: MessageRow, settlement: 1 | 2): Promise
     .where('lapsed_at', 'is', null);
   q = msg.request_id === null ? q.where('request_id', 'is', null) : q.where('request_id', '=', msg.request_id);
   const result = await q.executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  if (Number(result.numUpdatedRows) === 0) return false;
+  // A decided message is read, as a decided invitation is.
+  await tx.updateTable('messages').set({ xxzt: 1 }).where('id', '=', msg.id).execute();
+  await recordUnreadChange(tx, [msg.recipient_id], now);
+  return true;
 }
 
 async function reply(tx: Tx, msg: MessageRow, userId: number, settlement: 'accepted' | 'rejected', now: number): Promise<void> {
@@ -122,11 +127,12 @@ export async function acceptProposal(db: Db, userId: number, ref: DecisionRef, a
       .where('id', '=', challenge.id)
       .where('state', '=', 'proposed')
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) === 0 || !(await settleCopies(tx, msg, SETTLEMENT.accepted))) return 'settled';
+    if (Number(moved.numUpdatedRows) === 0 || !(await settleCopies(tx, msg, SETTLEMENT.accepted, at.now))) return 'settled';
     if (!(await claimDay(tx, member.teamId, challenge.day, challenge.id))) throw new Error('day claimed under lock');
     await rejectProposalsTo(tx, member.teamId, challenge.day, at.now);
     await reply(tx, msg, userId, 'accepted', at.now);
     await announceMatch(tx, challenge.id, [challenge.fb_qdid, member.teamId], at.now);
+    await recordChallengeChange(tx, challenge.id, at.now);
     return 'ok';
   });
 }
@@ -143,7 +149,7 @@ export async function rejectProposal(db: Db, userId: number, ref: DecisionRef, a
       await expire(tx, challenge, at.now);
       return 'settled';
     }
-    if (!(await settleCopies(tx, msg, SETTLEMENT.rejected))) return 'settled';
+    if (!(await settleCopies(tx, msg, SETTLEMENT.rejected, at.now))) return 'settled';
     await endChallenge(tx, challenge.id, ['proposed'], 'rejected', at.now);
     await reply(tx, msg, userId, 'rejected', at.now);
     return 'ok';
@@ -215,7 +221,7 @@ export async function decideRequest(
       .where('lapsed_at', 'is', null)
       .returning(['zd_fs', 'kd_fs'])
       .executeTakeFirst();
-    if (!request || !(await settleCopies(tx, msg, settlement))) return 'settled';
+    if (!request || !(await settleCopies(tx, msg, settlement, at.now))) return 'settled';
     if (accept) {
       if (kind === 'score') {
         if (!(await recordResult(tx, challenge.id, request.zd_fs ?? 0, request.kd_fs ?? 0, at.now))) {
@@ -226,6 +232,7 @@ export async function decideRequest(
       }
     }
     await reply(tx, msg, userId, accept ? 'accepted' : 'rejected', at.now);
+    await recordChallengeChange(tx, challenge.id, at.now);
     return 'ok';
   });
 }

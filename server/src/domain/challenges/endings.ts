@@ -3,6 +3,7 @@
 // leave the lists and notices and deciding one answers as settled. Proposals to a team that
 // has just taken a day are rejected for it; a match that begins lapses its withdrawal and
 // call-off requests.
+import { recordChallengeChange, recordUnreadChange } from '../live/events.js';
 import type { FastifyInstance } from 'fastify';
 import { writeTransaction, type Db, type Tx } from '../../db/index.js';
 import type { ChallengeState } from '../../db/tables.js';
@@ -29,7 +30,9 @@ async function lapseMessages(tx: Tx, challengeId: number, now: number, requestId
     if (requestIds.length === 0) return;
     q = q.where('request_id', 'in', [...requestIds]);
   }
-  await q.execute();
+  const lapsed = await q.returning(['recipient_id', 'xxzt']).execute();
+  // Unread copies leave the lists: their recipients' counts fall.
+  await recordUnreadChange(tx, lapsed.filter((m) => Number(m.xxzt) === 0).map((m) => m.recipient_id), now);
 }
 
 async function lapseWaitingRequests(
@@ -71,6 +74,7 @@ export async function endChallenge(
   await releaseDays(tx, challengeId);
   await lapseWaitingRequests(tx, challengeId, now, ['withdraw', 'cancel', 'score']);
   await lapseMessages(tx, challengeId, now);
+  await recordChallengeChange(tx, challengeId, now);
   return true;
 }
 

@@ -2,6 +2,7 @@
 // team), withdraw, accept an open one, ask to call off or withdraw an agreed one, propose the
 // score. Each runs in one transaction that locks what its rule reads; each answers an outcome
 // that the controller turns into the request's own code.
+import { recordChallengeChange } from '../live/events.js';
 import { writeTransaction, type Db, type Tx } from '../../db/index.js';
 import {
   MEMBER_ROLE,
@@ -125,6 +126,7 @@ export async function issueChallenge(
     if (target !== null) {
       await sendTeamMessage(tx, target, { sender_id: userId, qdid: issuer.teamId, yzid: row.id, zt: MSG.challenge }, at.now);
     }
+    await recordChallengeChange(tx, row.id, at.now);
     return 'ok';
   });
 }
@@ -206,6 +208,7 @@ export async function acceptOpenChallenge(db: Db, userId: number, challengeId: n
     await rejectProposalsTo(tx, locked.teamId, row.day, at.now);
     await sendTeamMessage(tx, row.fb_qdid, { sender_id: userId, qdid: locked.teamId, yzid: row.id, zt: MSG.challengeTaken }, at.now);
     await announceMatch(tx, row.id, [row.fb_qdid, locked.teamId], at.now);
+    await recordChallengeChange(tx, row.id, at.now);
     return 'ok';
   });
 }
@@ -252,6 +255,7 @@ export async function askOtherTeam(
       { sender_id: userId, qdid: member.teamId, yzid: row.id, request_id: request.id, zt: REQUEST_CODE[kind] },
       at.now,
     );
+    await recordChallengeChange(tx, row.id, at.now);
     return 'ok';
   });
 }
@@ -322,6 +326,7 @@ export async function proposeScore(
       { sender_id: userId, qdid: member.teamId, yzid: row.id, request_id: request.id, zt: MSG.scoreProposal },
       at.now,
     );
+    await recordChallengeChange(tx, row.id, at.now);
     return 'ok';
   });
 }

@@ -8,6 +8,7 @@ import { removeUpload } from '../../media/storage.js';
 import { smallRenditionPath } from '../../media/images.js';
 import { MSG } from '../messages/codes.js';
 import { sendMessage } from '../messages/sending.js';
+import { recordChange } from '../live/events.js';
 
 /** Longest post and comment texts, in characters; longer ones are refused, not cut. */
 export const POST_TEXT_MAX = 2000;
@@ -42,6 +43,7 @@ export async function addComment(db: Db, postId: number, userId: number, text: s
     if (post.tid !== userId) {
       await sendMessage(tx, { recipient_id: post.tid, sender_id: userId, zt: MSG.comment, trait: body }, now);
     }
+    await recordChange(tx, 'feed', postId, now);
     return row.id;
   });
 }
@@ -63,6 +65,7 @@ export async function addReply(db: Db, commentId: number, userId: number, text: 
       .values({ post_id: comment.post_id, parent_id: comment.id, sid: userId, trait: body, addtime: now })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await recordChange(tx, 'feed', comment.post_id, now);
     return row.id;
   });
 }
@@ -83,6 +86,7 @@ export async function toggleLike(db: Db, postId: number, userId: number, now: nu
   return writeTransaction(db, async (tx) => {
     if (!(await lockPost(db, tx, postId))) return 0;
     const removed = await tx.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', userId).executeTakeFirst();
+    await recordChange(tx, 'feed', postId, now);
     if (Number(removed.numDeletedRows) > 0) return 1;
     await tx.insertInto('post_likes').values({ post_id: postId, user_id: userId, created_at: now }).execute();
     return 2;
@@ -153,6 +157,7 @@ export async function publishPost(db: Db, userId: number, draft: Draft, now: num
       .returning('id')
       .executeTakeFirstOrThrow();
     if (attached.length > 0) await tx.updateTable('uploads').set({ post_id: post.id }).where('id', 'in', attached).execute();
+    await recordChange(tx, 'feed', post.id, now);
     return post.id;
   });
 }
@@ -177,6 +182,7 @@ export async function deletePost(db: Db, config: Config, postId: number, userId:
     await tx.deleteFrom('post_comments').where('post_id', '=', postId).execute();
     await tx.deleteFrom('post_likes').where('post_id', '=', postId).execute();
     await tx.deleteFrom('posts').where('id', '=', postId).execute();
+    await recordChange(tx, 'feed', postId, now);
     return 1 as const;
   });
   // The post is gone whatever the store says: a removal that fails now stays queued for the

@@ -101,3 +101,28 @@ export async function unreadMessageRecords(db: Db, userId: number, now: number, 
   const timeText = messageTimeText(now, timeZone);
   return rows.map((row) => joinedRecord(row, timeText));
 }
+
+const oneMessageOf = preparedQuery((k, args: { userId: number; messageId: number }) =>
+  joinedMessages(k).where('m.id', '=', args.messageId).where('m.recipient_id', '=', args.userId).where('m.lapsed_at', 'is', null),
+);
+
+/** One live message of the user as the centre lists it; null when it is gone or not theirs. */
+export async function messageRecordOf(db: Db, userId: number, messageId: number, now: number, timeZone: string): Promise<MessageRecord | null> {
+  const [row] = await oneMessageOf(db, { userId, messageId });
+  return row ? joinedRecord(row, messageTimeText(now, timeZone)) : null;
+}
+
+const unreadCountOf = preparedQuery((k, args: { userId: number }) =>
+  k
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('recipient_id', '=', args.userId)
+    .where('xxzt', '=', 0)
+    .where('lapsed_at', 'is', null),
+);
+
+/** How many of the user's live messages are unread (the badge). */
+export async function unreadCount(db: Db, userId: number): Promise<number> {
+  const [row] = await unreadCountOf(db, { userId });
+  return Number(row?.n ?? 0);
+}

@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely';
 import { type Tx } from '../../db/index.js';
 import type { MessagesTable } from '../../db/tables.js';
 import { partyKind } from './codes.js';
+import { recordNewMessage } from '../live/events.js';
 
 export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'addtime'>;
 
@@ -20,6 +21,7 @@ export async function sendMessage(tx: Tx, message: NewMessage, now: number): Pro
     .values({ ...message, addtime: now })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await recordNewMessage(tx, message.recipient_id, row.id, now);
   return row.id;
 }
 

@@ -45,12 +45,12 @@ describeOnEachDatabase('settling a team proposal', (service) => {
   it('settles every copy once; the decider’s copy is read, the other stays unread', async () => {
     const db = service().db.kysely;
     const proposal = { zt: MSG.challenge, yzid: challenge };
-    expect(await settleProposal(db, proposal, 1, vice)).toBe(2);
+    expect(await settleProposal(db, proposal, 1, vice, 1)).toBe(2);
     expect(await rows()).toMatchObject([
       { recipient_id: captain, zt2: 1, xxzt: 0 },
       { recipient_id: vice, zt2: 1, xxzt: 1 },
     ]);
-    expect(await settleProposal(db, proposal, 2, captain)).toBe(0);
+    expect(await settleProposal(db, proposal, 2, captain, 1)).toBe(0);
     const untouched = await db.selectFrom('messages').select('zt2').where('id', 'in', otherProposal).execute();
     expect(untouched.map((r) => r.zt2)).toEqual([0, 0]);
   });
@@ -67,15 +67,15 @@ describeOnEachDatabase('settling a team proposal', (service) => {
     const db = service().db.kysely;
     const proposal = { zt: MSG.challenge, yzid: challenge };
     expect(await lapseProposal(db, proposal, 5)).toBe(2);
-    expect(await settleProposal(db, proposal, 1, captain)).toBe(0);
+    expect(await settleProposal(db, proposal, 1, captain, 1)).toBe(0);
     expect((await rows()).map((r) => r.lapsed_at)).toEqual([5, 5]);
   });
 
   it('reports the proposal as lapsed when its last undecided copy is deleted', async () => {
     const db = service().db.kysely;
-    expect(await deleteOwnMessage(db, captain, copies[1] as number)).toEqual({ deleted: false, lapsed: null });
-    expect(await deleteOwnMessage(db, captain, copies[0] as number)).toEqual({ deleted: true, lapsed: null });
-    expect(await deleteOwnMessage(db, vice, copies[1] as number)).toEqual({
+    expect(await deleteOwnMessage(db, captain, copies[1] as number, 1)).toEqual({ deleted: false, lapsed: null });
+    expect(await deleteOwnMessage(db, captain, copies[0] as number, 1)).toEqual({ deleted: true, lapsed: null });
+    expect(await deleteOwnMessage(db, vice, copies[1] as number, 1)).toEqual({
       deleted: true,
       lapsed: { zt: MSG.challenge, yzid: challenge },
     });

@@ -5,17 +5,20 @@ import { forUpdate, type Db, type Tx } from '../../db/index.js';
 import type { Database } from '../../db/tables.js';
 import { MSG, SETTLEMENT } from './codes.js';
 import { type MessageRow } from './records.js';
+import { recordUnreadChange } from '../live/events.js';
 
 /**
  * Marks the user's own message read. True when the message is the user's (also when it was
  * read already); another user's message or an unknown id changes nothing. `onlyCode` limits
  * the mark to one code (the team read mark is for code 17 only).
  */
-export async function markMessageRead(tx: Tx, userId: number, messageId: number, onlyCode?: number): Promise<boolean> {
+export async function markMessageRead(tx: Tx, userId: number, messageId: number, now: number, onlyCode?: number): Promise<boolean> {
   let query = tx.updateTable('messages').set({ xxzt: 1 }).where('id', '=', messageId).where('recipient_id', '=', userId);
   if (onlyCode !== undefined) query = query.where('zt', '=', onlyCode);
   const result = await query.executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  const marked = Number(result.numUpdatedRows) > 0;
+  if (marked) await recordUnreadChange(tx, [userId], now);
+  return marked;
 }
 
 export type DeletedMessage = {
@@ -28,7 +31,7 @@ export type DeletedMessage = {
 };
 
 /** Deletes the user's own copy of a message; it decides nothing. */
-export async function deleteOwnMessage(tx: Tx, userId: number, messageId: number): Promise<DeletedMessage> {
+export async function deleteOwnMessage(tx: Tx, userId: number, messageId: number, now: number): Promise<DeletedMessage> {
   const row = await tx
     .deleteFrom('messages')
     .where('id', '=', messageId)
@@ -36,6 +39,7 @@ export async function deleteOwnMessage(tx: Tx, userId: number, messageId: number
     .returning(['id', 'zt', 'zt2', 'yzid', 'request_id', 'lapsed_at'])
     .executeTakeFirst();
   if (!row) return { deleted: false, lapsed: null };
+  await recordUnreadChange(tx, [userId], now);
   const proposal = row.zt2 === SETTLEMENT.undecided && row.lapsed_at === null ? proposalOf(row) : null;
   if (proposal === null) return { deleted: true, lapsed: null };
   const left = await undecidedCopies(tx, proposal).select('id').limit(1).executeTakeFirst();
@@ -109,6 +113,7 @@ export async function settleProposal(
   proposal: Proposal,
   settlement: typeof SETTLEMENT.accepted | typeof SETTLEMENT.rejected,
   deciderId: number,
+  now: number,
 ): Promise<number> {
   const own = await tx
     .updateTable('messages')
@@ -121,6 +126,7 @@ export async function settleProposal(
     .set({ zt2: settlement })
     .where(isUndecidedCopyOf(proposal))
     .executeTakeFirst();
+  if (Number(own.numUpdatedRows) > 0) await recordUnreadChange(tx, [deciderId], now);
   return Number(own.numUpdatedRows) + Number(others.numUpdatedRows);
 }
 
@@ -129,12 +135,15 @@ export async function settleProposal(
  * its undecided copies leave the lists and notices, and deciding one answers as settled.
  */
 export async function lapseProposal(tx: Tx, proposal: Proposal, now: number): Promise<number> {
-  const result = await tx
+  const lapsed = await tx
     .updateTable('messages')
     .set({ lapsed_at: now })
     .where(isUndecidedCopyOf(proposal))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+    .returning(['recipient_id', 'xxzt'])
+    .execute();
+  // An unread copy leaves the lists: its recipient's count falls.
+  await recordUnreadChange(tx, lapsed.filter((m) => Number(m.xxzt) === 0).map((m) => m.recipient_id), now);
+  return lapsed.length;
 }
 
 /**

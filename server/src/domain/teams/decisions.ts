@@ -4,6 +4,7 @@
 // proposal is settled by a conditional update, the member joins and the reply goes out.
 import { forUpdate, writeTransaction, type Db, type Tx } from '../../db/index.js';
 import { MSG, SETTLEMENT, replyTo } from '../messages/codes.js';
+import { recordChange } from '../live/events.js';
 import { lockUndecidedMessage, proposalOf, settleProposal } from '../messages/settling.js';
 import { sendMessage } from '../messages/sending.js';
 import { type MessageRow } from '../messages/records.js';
@@ -55,14 +56,16 @@ async function join(tx: Tx, teamId: number, userId: number, now: number): Promis
     .values({ team_id: teamId, user_id: userId, zhiw: 1, joined_at: now })
     .onConflict((oc) => oc.column('user_id').doNothing())
     .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+  const joined = Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+  if (joined) await recordChange(tx, 'team', teamId, now);
+  return joined;
 }
 
 /** Settles the one message of an invitation or request; another decision won when nothing changed. */
-async function settle(tx: Tx, message: MessageRow, verdict: Verdict, deciderId: number): Promise<void> {
+async function settle(tx: Tx, message: MessageRow, verdict: Verdict, deciderId: number, now: number): Promise<void> {
   const proposal = proposalOf(message);
   const settlement = verdict === 'accept' ? SETTLEMENT.accepted : SETTLEMENT.rejected;
-  if (!proposal || (await settleProposal(tx, proposal, settlement, deciderId)) === 0) {
+  if (!proposal || (await settleProposal(tx, proposal, settlement, deciderId, now)) === 0) {
     throw new Refused(DECISION.notDecidable);
   }
 }
@@ -125,7 +128,7 @@ export function decideInvitation(
       if (!(await join(tx, message.qdid, viewerId, now))) throw new Refused(DECISION.hasTeam);
     }
     // A lost race for the proposal rolls the join back with it.
-    await settle(tx, message, verdict, viewerId);
+    await settle(tx, message, verdict, viewerId, now);
     await reply(tx, message, verdict, viewerId, now);
     return DECISION.done;
   });
@@ -158,7 +161,7 @@ export function decideJoinRequest(
     }
     const outcome: Verdict = verdict === 'accept' && answer === DECISION.done ? 'accept' : 'reject';
     // A lost race for the proposal rolls the join back with it.
-    await settle(tx, message, outcome, viewerId);
+    await settle(tx, message, outcome, viewerId, now);
     await reply(tx, message, outcome, viewerId, now);
     return answer;
   });

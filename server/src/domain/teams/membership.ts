@@ -4,6 +4,7 @@
 // it), and the unique indexes on memberships (one team per user, one captain per team) catch
 // whatever slips past a check.
 import { writeTransaction, type Db, type Tx } from '../../db/index.js';
+import { recordChange, recordUnreadChange } from '../live/events.js';
 import { releaseDays } from '../challenges/days.js';
 import { MSG, SETTLEMENT } from '../messages/codes.js';
 import { sendMessage } from '../messages/sending.js';
@@ -75,6 +76,7 @@ export async function editTeam(db: Db, userId: number, teamId: number, input: Te
       .where('id', '=', teamId)
       .execute();
     if (qdpic !== '' && qdpic !== current.qdpic) await releaseReplacedPicture(db, tx, current.qdpic, now);
+    await recordChange(tx, 'team', teamId, now);
     return 1;
   });
 }
@@ -94,6 +96,7 @@ export async function leaveTeam(db: Db, userId: number, now: number): Promise<nu
     if (captain !== null) {
       await sendMessage(tx, { recipient_id: captain, sender_id: userId, qdid: membership.teamId, zt: MSG.memberLeft }, now);
     }
+    await recordChange(tx, 'team', membership.teamId, now);
     return 1;
   });
 }
@@ -168,6 +171,7 @@ export async function dissolveTeam(db: Db, userId: number, now: number): Promise
     await tx.deleteFrom('team_members').where('team_id', '=', teamId).execute();
     await tx.deleteFrom('team_positions').where('team_id', '=', teamId).execute();
     await tx.updateTable('teams').set({ dissolved_at: now }).where('id', '=', teamId).execute();
+    await recordChange(tx, 'team', teamId, now);
     return 1;
   });
 }
@@ -204,6 +208,7 @@ export function removeMember(db: Db, captainId: number, playerId: number, now: n
     if (!target) return -2;
     await tx.deleteFrom('team_members').where('user_id', '=', playerId).execute();
     await sendMessage(tx, { recipient_id: playerId, sender_id: captainId, qdid: teamId, zt: MSG.removed }, now);
+    await recordChange(tx, 'team', teamId, now);
     return 1;
   });
 }
@@ -215,6 +220,7 @@ export function appointVice(db: Db, captainId: number, playerId: number, now: nu
     if (target.zhiw === ROLE.vice) return 1;
     await tx.updateTable('team_members').set({ zhiw: ROLE.vice }).where('user_id', '=', playerId).execute();
     await sendMessage(tx, { recipient_id: playerId, sender_id: captainId, qdid: teamId, zt: MSG.madeVice }, now);
+    await recordChange(tx, 'team', teamId, now);
     return 1;
   });
 }
@@ -240,6 +246,9 @@ export function handOver(db: Db, captainId: number, playerId: number, now: numbe
       .where('recipient_id', '=', captainId)
       .execute();
     await sendMessage(tx, { recipient_id: playerId, sender_id: captainId, qdid: teamId, zt: MSG.handedOver }, now);
+    // The waiting requests to join moved from one captain's centre to the other's.
+    await recordUnreadChange(tx, [captainId, playerId], now);
+    await recordChange(tx, 'team', teamId, now);
     return 1;
   });
 }
