@@ -34,6 +34,8 @@ export type ServerOptions = {
   clock?: Clock;
   /** How the live channel reaches the other processes; PostgreSQL's notifications by default. */
   livePeers?: LivePeers | undefined;
+  /** How often the live channel looks for events unasked (tests that check the telling lengthen it). */
+  livePollMs?: number;
   /** How long each readiness check may take (the default suits real probes; tests wait less). */
   probeTimeoutMs?: number;
 };
@@ -87,7 +89,7 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   registerDispatch(app, db, config, buildActionTable(options.actions ?? allActions), clock);
   if (testClock) await registerTestClock(app, testClock);
   startChallengeSweeper(app, db, clock);
-  registerLiveChannel(app, db, config, clock, options.livePeers ?? postgresPeers(db));
+  registerLiveChannel(app, db, config, clock, options.livePeers ?? postgresPeers(db), options.livePollMs);
   registerAuthProviders(app, db, config);
   registerSessionSweep(app, db, config.sweepMs);
 

@@ -26,6 +26,7 @@ import { sweepRemovedFiles } from './domain/community/posts.js';
 import { deleteExpiredSessions } from './http/session.js';
 import { storeImage } from './domain/shared/picture-uploads.js';
 import { uploadStore } from './media/stores.js';
+import { openStream } from './testing/live-stream.js';
 import { objectNameForPath, writeUpload } from './media/storage.js';
 import { ORPHAN_AGE_MS, sweepOrphanUploads } from './domain/shared/upload-sweep.js';
 
@@ -50,7 +51,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one database a
       appDir: undefined,
     };
     const instanceDb = await openDatabase({ databaseUrl: database.url, migrate });
-    const app = await buildServer(instanceDb, config, { logger: false });
+    const app = await buildServer(instanceDb, config, { logger: false, livePollMs: 3600_000 });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     if (!address || typeof address === 'string') throw new Error('no port');
@@ -245,5 +246,21 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one database a
     const store = uploadStore(at(1).config);
     expect([await store.stat(objectNameForPath(orphan) ?? ''), await store.stat(objectNameForPath(kept) ?? '')].map((o) => o !== null)).toEqual([false, true]);
     expect(await db().selectFrom('sessions').select('user_id').where('user_id', '=', captain).execute()).toEqual([]);
+  });
+
+  it('brings a message made on one instance to a stream open on the other, by a notification', async () => {
+    const [captain, player] = [await insertUser(db(), { name: '远方队长' }), await insertUser(db(), { name: '远方球员' })];
+    const team = await insertTeam(db(), { qdtitle: '远方队' });
+    await addMember(db(), team, captain, 3);
+    const stream = await openStream(at(0).origin, await cookieOf(player));
+    try {
+      await stream.next((e) => e.event === 'unread');
+      expect((await call(at(1), 'Xinxi', 'yaoqing', { id: captain, aid: player }, await cookieOf(captain))).body).toBe('1');
+      // The instances look for events by themselves only once an hour here: this one was told.
+      const message = await stream.next((e) => e.event === 'message', 10_000);
+      expect(message.data).toMatchObject({ zt: MSG.invitation, zl: { name: '远方队长' } });
+    } finally {
+      stream.close();
+    }
   });
 });

@@ -192,7 +192,14 @@ function lastEventIdOf(request: FastifyRequest): number | null {
   return /^\d{1,15}$/.test(raw) ? Number(raw) : null;
 }
 
-export function registerLiveChannel(app: FastifyInstance, db: Db, config: Config, clock: Clock, peers: LivePeers | null): LiveHub {
+export function registerLiveChannel(
+  app: FastifyInstance,
+  db: Db,
+  config: Config,
+  clock: Clock,
+  peers: LivePeers | null,
+  pollMs = SAFETY_POLL_MS,
+): LiveHub {
   const hub = new LiveHub(db, config, clock, app.log);
   let stopHearing: (() => Promise<void>) | null = null;
   let stopLocal: (() => void) | null = null;
@@ -205,7 +212,7 @@ export function registerLiveChannel(app: FastifyInstance, db: Db, config: Config
       peers?.tell();
     });
     if (peers) stopHearing = await peers.hear(() => void hub.wake());
-    timers.push(setInterval(() => void hub.wake(), SAFETY_POLL_MS));
+    timers.push(setInterval(() => void hub.wake(), pollMs));
     timers.push(
       setInterval(() => {
         sweepLiveEvents(db, clock.now()).catch((err: unknown) => app.log.warn({ err }, 'live events not swept'));
