@@ -10,13 +10,16 @@ import { useNotifier } from '@/platform/notifications';
 import { memoryStorage } from '@/platform/storage';
 import { hasKey, useStoreBackend, writeKey } from '@/store/local';
 import { installFakeFetch, type FakeFetch } from '@/testing/fakeFetch';
+import { fakeLive, type FakeLive } from '@/testing/fakeLive';
 import { flush, mountStage, preloadPages, registerStandIns, resetScreens } from '@/testing/host';
+import { stopLive } from '@/service/live';
 
 const TAB_SCREENS = ['infor1', 'found', 'fire', 'shequ', 'person'] as const;
 const WEIZHI = '?m=Home&c=Member&a=weizhi';
 const XINXI_TS = '?m=Home&c=Xinxi&a=xinxi_ts';
 
 let net: FakeFetch;
+let live: FakeLive;
 let fixes: PositionResult[];
 const locator = vi.fn(() => Promise.resolve(fixes.shift() ?? { status: 'ok' as const, longitude: 116.404, latitude: 39.915 }));
 const notices: Array<[string, string]> = [];
@@ -39,9 +42,11 @@ beforeEach(() => {
   useLocator(locator);
   notices.splice(0);
   useNotifier((text, payload) => notices.push([text, payload]));
+  live = fakeLive();
 });
 
 afterEach(() => {
+  stopLive();
   vi.restoreAllMocks();
   resetScreens();
   net.restore();
@@ -389,5 +394,57 @@ describe('after a login inside the running app', () => {
     expect(net.requestsTo(WEIZHI).map((r) => r.fields.id)).toEqual(['7']);
     await vi.advanceTimersByTimeAsync(30000);
     expect(net.requestsTo(WEIZHI)).toHaveLength(2);
+  });
+});
+
+describe('the live channel', () => {
+  /** The main screen loads the channel after the first content; its import then settles. */
+  async function settleLive(): Promise<void> {
+    await vi.dynamicImportSettled();
+    await flush();
+  }
+
+  const badgeOf = (tab: string) => document.querySelector(`[data-tab="${tab}"] .van-badge`)?.textContent ?? null;
+
+  it('opens after the first content when signed in, and not at all while signed out until a login', async () => {
+    const launch = await startIndex();
+    await settleLive();
+    expect(live.streams).toHaveLength(0);
+    await tap('person');
+    writeKey('id', '7');
+    relogin(logins()[0]!.identifier);
+    await flush();
+    // the first content is on screen already: the new main screen goes on after one frame
+    vi.advanceTimersByTime(50);
+    await settleLive();
+    expect(findScreen('index')?.uid).not.toBe(launch.uid);
+    expect(live.open()).toHaveLength(1);
+  });
+
+  it('waits for the first screen to draw', async () => {
+    writeKey('id', '7');
+    await startIndex(false);
+    await settleLive();
+    expect(live.streams).toHaveLength(0);
+    await paintFirstContent();
+    await settleLive();
+    expect(live.open()).toHaveLength(1);
+  });
+
+  it('the 个人中心 item shows the unread count the service sends, and nothing at 0', async () => {
+    writeKey('id', '7');
+    await startIndex();
+    await settleLive();
+    expect(badgeOf('person')).toBeNull();
+    live.current().send('unread', { count: 3 });
+    await flush();
+    expect(badgeOf('person')).toBe('3');
+    expect(TAB_SCREENS.filter((t) => badgeOf(t) !== null)).toEqual(['person']);
+    live.current().send('unread', { count: 120 });
+    await flush();
+    expect(badgeOf('person')).toBe('99+');
+    live.current().send('unread', { count: 0 });
+    await flush();
+    expect(badgeOf('person')).toBeNull();
   });
 });

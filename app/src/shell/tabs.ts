@@ -4,12 +4,13 @@ import { hasKey } from '@/store/local';
 
 export type TabScreen = 'infor1' | 'found' | 'fire' | 'shequ' | 'person';
 
-export const TABS: ReadonlyArray<{ screen: TabScreen; label: string; icon: string; loginNeeded: boolean }> = [
+/** `unreadBadge`: the item shows the number of unread messages. */
+export const TABS: ReadonlyArray<{ screen: TabScreen; label: string; icon: string; loginNeeded: boolean; unreadBadge?: true }> = [
   { screen: 'infor1', label: '资讯', icon: 'newspaper-o', loginNeeded: false },
   { screen: 'found', label: '发现', icon: 'location-o', loginNeeded: true },
   { screen: 'fire', label: '约战', icon: 'fire-o', loginNeeded: true },
   { screen: 'shequ', label: '社区', icon: 'chat-o', loginNeeded: true },
-  { screen: 'person', label: '个人中心', icon: 'user-o', loginNeeded: true },
+  { screen: 'person', label: '个人中心', icon: 'user-o', loginNeeded: true, unreadBadge: true },
 ];
 
 export const HIGHLIGHT = '#0062CC';

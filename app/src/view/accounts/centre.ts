@@ -9,13 +9,14 @@ export type MenuAction =
   | { kind: 'newPage'; page: string }
   | { kind: 'screen'; page: string };
 
-export type MenuEntry = { label: string; icon: string; action: MenuAction };
+/** `unreadBadge`: the entry shows the number of unread messages. */
+export type MenuEntry = { label: string; icon: string; action: MenuAction; unreadBadge?: true };
 
 export const MENU_GROUPS: ReadonlyArray<readonly MenuEntry[]> = [
   [
     { label: '我的球队', icon: 'friends-o', action: { kind: 'team' } },
     { label: '我的约战', icon: 'fire-o', action: { kind: 'newPage', page: 'game' } },
-    { label: '我的消息', icon: 'chat-o', action: { kind: 'screen', page: 'my-message1' } },
+    { label: '我的消息', icon: 'chat-o', action: { kind: 'screen', page: 'my-message1' }, unreadBadge: true },
     { label: '我的动态', icon: 'photo-o', action: { kind: 'screen', page: 'my-active' } },
   ],
   [

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialogLog, resetDialogs } from '@/testing/fakeDialogs';
 import { fakeService, json, status, type FakeService } from '@/testing/fakeService';
-import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, stubPage, tap } from '@/testing/mountScreen';
+import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap } from '@/testing/mountScreen';
 import { findScreen, type Screen } from '@/shell/host';
 import { STORE_KEYS, readKey, writeKey } from '@/store/local';
+import { fakeLive, type FakeLive } from '@/testing/fakeLive';
+import { startLive, stopLive } from '@/service/live';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -133,5 +135,44 @@ describe('personal centre', () => {
     expect(findScreen('login')?.extras).toEqual({ spage: 1 });
     expect(service.callsTo('logout')).toEqual([expect.objectContaining({ method: 'POST' })]);
     expect(service.callsTo('logout')[0]?.url).toContain('?m=Home&c=Member&a=logout');
+  });
+});
+
+describe('the unread count', () => {
+  let live: FakeLive;
+
+  beforeEach(() => {
+    live = fakeLive();
+    startLive();
+  });
+
+  afterEach(() => stopLive());
+
+  /** The badge of an entry, found by its title (the badge's number is in the entry's text). */
+  const badgeOf = (screen: Screen, label: string) =>
+    Array.from(screenElement(screen).querySelectorAll<HTMLElement>('.van-cell'))
+      .find((c) => c.querySelector('.van-cell__title')?.textContent?.trim() === label)
+      ?.querySelector('.van-badge')?.textContent ?? null;
+
+  it('"我的消息" shows the count the service sends, nothing at 0, and no other entry shows it', async () => {
+    const { screen } = await mountScreen('person');
+    expect(badgeOf(screen, '我的消息')).toBeNull();
+    live.current().send('unread', { count: 2 });
+    await settle();
+    expect(badgeOf(screen, '我的消息')).toBe('2');
+    expect(screenElement(screen).querySelectorAll('.van-badge')).toHaveLength(1);
+    live.current().send('unread', { count: 0 });
+    await settle();
+    expect(badgeOf(screen, '我的消息')).toBeNull();
+  });
+
+  it('"退出登录" closes the stream and takes the count away', async () => {
+    service.answer('logout', json(1));
+    const { screen } = await mountScreen('person');
+    live.current().send('unread', { count: 4 });
+    await settle();
+    await tap(buttonIn(screen, '退出登录'));
+    expect(live.open()).toHaveLength(0);
+    expect(badgeOf(screen, '我的消息')).toBeNull();
   });
 });

@@ -1,8 +1,11 @@
 // The detail layout of one challenge, per screen as data: how team pictures are found, what the
-// right-hand side of the banner shows, the state text, which pictures open the team.
-import { answerNumber } from '@/service/call';
+// right-hand side of the banner shows, the state text, which pictures open the team; and the
+// record's request, which the detail screens send at start and again when it changes.
+import { answerNumber, callService } from '@/service/call';
+import { useLiveRefresh } from '@/service/live';
 import { getuserPic } from '@/service/pictures';
 import { webRoot } from '@/service/settings';
+import { readKey } from '@/store/local';
 import { DEFAULT_TEAM_PICTURE, WAITING_PICTURE, type ChallengeRecord } from './record';
 
 export type DetailLayout = {
@@ -57,6 +60,26 @@ export const DETAIL_LAYOUTS = {
 export type DetailScreen = keyof typeof DETAIL_LAYOUTS;
 
 export const CHALLENGE_QUERY = '?m=Home&c=Yuezhan&a=yz';
+
+/** Challenge `pid` for the viewer; null when the service cannot be read or sends no record. */
+export async function fetchChallenge(pid: string | undefined): Promise<ChallengeRecord | null> {
+  const result = await callService<ChallengeRecord>(CHALLENGE_QUERY, { fields: { aid: pid ?? '', id: readKey('id') ?? '' } });
+  if (!result.ok || typeof result.data !== 'object' || result.data === null) return null;
+  return result.data;
+}
+
+/** A screen of challenge `pid` takes its record afresh whenever the service says it changed. */
+export function useChallengeRefresh(pid: string | undefined, apply: (record: ChallengeRecord) => void): void {
+  const id = answerNumber(pid);
+  useLiveRefresh(
+    'challenge',
+    (changed) => changed === id,
+    async () => {
+      const record = await fetchChallenge(pid);
+      if (record) apply(record);
+    },
+  );
+}
 
 /** Whether the viewer acts for one of the challenge's teams (captain or vice-captain). */
 export function viewerMayAct(r: ChallengeRecord): boolean {

@@ -5,6 +5,8 @@ import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, s
 import { createScreen, findScreen, isOpen, showScreen } from '@/shell/host';
 import { readKey, writeKey } from '@/store/local';
 import { registerPage } from '@/shell/pages';
+import { fakeLive, type FakeLive } from '@/testing/fakeLive';
+import { startLive, stopLive } from '@/service/live';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -262,5 +264,61 @@ describe('issuing form', () => {
     expect(screenElement(screen).querySelector('.ch-modal-text')?.textContent).toBe('发起约战成功');
     await tap(screenElement(screen).querySelector('.ch-modal-button')!);
     expect(isOpen(screen)).toBe(false);
+  });
+});
+
+describe('live refreshes', () => {
+  let live: FakeLive;
+
+  beforeEach(() => {
+    live = fakeLive();
+    startLive();
+  });
+
+  afterEach(() => stopLive());
+
+  const places = (root: HTMLElement) => [...root.querySelectorAll('.ch-entry-dizhi')].map((e) => e.textContent);
+
+  it('a changed hall refetches the hall in place: the same page and rows, scrolled where it was', async () => {
+    service.answer('yuezhan', json([open(1, '100')]));
+    const { screen } = await mountScreen('fire');
+    const root = screenElement(screen);
+    const body = root.querySelector<HTMLElement>('.page-body')!;
+    const first = root.querySelector('.ch-entry')!;
+    body.scrollTop = 120;
+    const generation = screen.generation;
+    service.answer('yuezhan', json([open(1, '100'), open(2, '50')]));
+    for (const what of ['team', 'challenge', 'feed']) live.current().send('changed', { what, id: 1 });
+    await settle();
+    expect(service.callsTo('yuezhan')).toHaveLength(1);
+    live.current().send('changed', { what: 'hall', id: null });
+    await settle();
+    expect(service.callsTo('yuezhan')).toHaveLength(2);
+    expect(places(screenElement(screen))).toEqual(['场2', '场1']);
+    expect(screen.generation).toBe(generation);
+    expect(screenElement(screen).querySelectorAll('.ch-entry')[1]).toBe(first);
+    expect(screenElement(screen).querySelector('.page-body')).toBe(body);
+    expect(body.scrollTop).toBe(120);
+    live.current().send('resync', {});
+    await settle();
+    expect(service.callsTo('yuezhan')).toHaveLength(3);
+  });
+
+  it.each(['game1', 'game3', 'game-over', 'game-grade'])('%s of challenge 8 takes the record afresh on a change of 8 only', async (page) => {
+    const record = (home: string) => ({ ...open(8, 0), fb: team(home), yz_qdid: 20, yz: team('客'), zhuantai: 3, zw: { qdid: 10, zhiw: 3 }, req: null });
+    service.answer('yz', json(record('主队')));
+    const { screen } = await mountScreen(page, { pid: 8 });
+    const generation = screen.generation;
+    service.answer('yz', json(record('新队名')));
+    live.current().send('changed', { what: 'challenge', id: 9 });
+    live.current().send('changed', { what: 'team', id: 8 });
+    await settle();
+    expect(service.callsTo('yz')).toHaveLength(1);
+    live.current().send('changed', { what: 'challenge', id: 8 });
+    await settle();
+    expect(service.callsTo('yz').map((c) => c.fields.aid)).toEqual(['8', '8']);
+    expect(text(screenElement(screen).querySelector('.ch-banner')!)).toContain('新队名');
+    expect(screen.generation).toBe(generation);
+    expect(dialogLog.toasts).toEqual([]);
   });
 });

@@ -1,19 +1,26 @@
 // What the feed and my posts do alike: load the cards, like, zoom, open the author and the
-// post, and the delete confirmation that deletes only the post whose icon was tapped last.
+// post, the delete confirmation that deletes only the post whose icon was tapped last, and
+// keeping the counts current while the list is open.
 import { ref, shallowRef } from 'vue';
 import { toast } from '@/platform/dialogs';
 import { zoomPicture } from '@/platform/zoom';
 import { callService, answerNumber, isEmptyAnswer } from '@/service/call';
+import { oneAtATime, useLive } from '@/service/live';
 import { openScreen } from '@/shell/open';
 import type { ScreenApi } from '@/shell/useScreen';
 import { readKey } from '@/store/local';
 import { openPlayerLocally } from '@/view/teams/routing';
-import { DELETE_PATH, LIKE_QUERY, likeOutcome, toCards, type PostCard } from './posts';
+import { DELETE_PATH, DETAIL_QUERY, LIKE_QUERY, likeOutcome, toCard, toCards, type PostCard } from './posts';
 
 export type PostListOptions = {
   query: string;
   /** The feed passes the distance on to the post screen; my posts do not. */
   passDistance: boolean;
+  /**
+   * A change to a post the list does not show refetches the list (the feed: someone posted);
+   * my posts ignore it, since it is someone else's.
+   */
+  showsOthers: boolean;
 };
 
 export function usePostList(screen: ScreenApi, options: PostListOptions) {
@@ -110,6 +117,44 @@ export function usePostList(screen: ScreenApi, options: PostListOptions) {
     const card = cards.value.find((c) => c.id === id);
     if (card) card.pinglun += n;
   }
+
+  const reloadList = oneAtATime(load);
+  /** One refetch at a time per post, so its counts land in order. */
+  const postRefreshes = new Map<number, () => Promise<void>>();
+
+  async function fetchCounts(id: number): Promise<void> {
+    const result = await callService(DETAIL_QUERY, { method: 'POST', fields: { id } });
+    if (!result.ok) return;
+    // the post is gone: the list without it
+    if (isEmptyAnswer(result.data)) {
+      void reloadList();
+      return;
+    }
+    const fresh = toCard(result.data, readKey('id'));
+    const card = cards.value.find((c) => c.id === id);
+    if (!card) return;
+    card.zan = fresh.zan;
+    card.pinglun = fresh.pinglun;
+  }
+
+  /** A post's counts changed (a like, a comment), or with no post named the list did. */
+  function postChanged(id: number | null): void {
+    if (id !== null && cards.value.some((c) => c.id === id)) {
+      let run = postRefreshes.get(id);
+      if (!run) {
+        run = oneAtATime(() => fetchCounts(id));
+        postRefreshes.set(id, run);
+      }
+      void run();
+      return;
+    }
+    if (id === null || options.showsOthers) void reloadList();
+  }
+
+  useLive('changed', (change) => {
+    if (change.what === 'feed') postChanged(change.id);
+  });
+  useLive('resync', () => void reloadList());
 
   return { cards, empty, confirming, load, clear, like, openPost, openAuthor, zoom, askDelete, cancelDelete, confirmDelete, addComments };
 }

@@ -1,6 +1,8 @@
-// Loading the team and player records of the profile screens, and the follow tap they share.
+// Loading the team and player records of the profile screens, refreshing a team's when it
+// changes, and the follow tap they share.
 import { showWaiting, toast } from '@/platform/dialogs';
-import { callService, isEmptyAnswer, type Fields, type Method } from '@/service/call';
+import { callService, isEmptyAnswer, sameNumber, type Fields, type Method } from '@/service/call';
+import { useLiveRefresh } from '@/service/live';
 import { readKey } from '@/store/local';
 import { FOLLOW_FAILED, followToast } from './answers';
 
@@ -38,6 +40,17 @@ export async function loadRecord(query: string, options: LoadOptions): Promise<R
     return null;
   }
   return asRecord(result.data);
+}
+
+/** The record again, quietly (no waiting box, no toast); null keeps what the screen shows. */
+export async function fetchRecord(query: string, method: Method, fields: Fields): Promise<RecordObject | null> {
+  const result = await callService(query, { method, fields });
+  return result.ok ? asRecord(result.data) : null;
+}
+
+/** A screen of team `teamId()` refetches whenever the service says that team changed. */
+export function useTeamRefresh(teamId: () => unknown, refetch: () => Promise<void>): void {
+  useLiveRefresh('team', (id) => id !== null && sameNumber(id, teamId()), refetch);
 }
 
 /** The follow icon: the service decides between following and unfollowing. */

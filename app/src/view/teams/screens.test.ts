@@ -4,6 +4,8 @@ import { fakeService, json, type FakeService } from '@/testing/fakeService';
 import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap } from '@/testing/mountScreen';
 import { allScreens, findScreen, type Screen } from '@/shell/host';
 import { readKey, writeKey } from '@/store/local';
+import { fakeLive, type FakeLive } from '@/testing/fakeLive';
+import { startLive, stopLive } from '@/service/live';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -422,5 +424,50 @@ describe('creat', () => {
     vi.advanceTimersByTime(1000);
     await settle();
     expect(screensNamed('creat')).toHaveLength(0);
+  });
+});
+
+describe('live refreshes', () => {
+  let live: FakeLive;
+
+  beforeEach(() => {
+    live = fakeLive();
+    startLive();
+  });
+
+  afterEach(() => stopLive());
+
+  it.each([
+    ['team', { pid: '5' }, 'qd_ziliao', (name: string) => ({ ...TEAM, qdtitle: name })],
+    ['team1', { pid: '5' }, 'qd_ziliao', (name: string) => ({ ...TEAM, qdtitle: name })],
+    ['team4', { qdid: '5' }, 'qd_zl', (name: string) => ({ qdtitle: name, sheng: 1, fu: 0 })],
+    ['school', { pid: '5' }, 'qd_dy', (name: string) => ({ qdtitle: name, duiy: [] })],
+    ['my-team1', {}, 'qd_xinx', (name: string) => ({ qdid: '5', qdtitle: name, qiuy: [] })],
+  ])('%s of team 5 refetches quietly on a change of team 5 only', async (page, extras, action, answer) => {
+    service.answer(action, json(answer('钱塘猛龙')));
+    const { screen } = await mountScreen(page, extras);
+    const generation = screen.generation;
+    const waiting = dialogLog.waiting.length;
+    service.answer(action, json(answer('西湖飞鹰')));
+    live.current().send('changed', { what: 'team', id: 6 });
+    live.current().send('changed', { what: 'challenge', id: 5 });
+    await settle();
+    expect(service.callsTo(action)).toHaveLength(1);
+    live.current().send('changed', { what: 'team', id: 5 });
+    await settle();
+    expect(service.callsTo(action)).toHaveLength(2);
+    expect(screenElement(screen).textContent).toContain('西湖飞鹰');
+    expect(screenElement(screen).textContent).not.toContain('钱塘猛龙');
+    expect([screen.generation, dialogLog.waiting.length, dialogLog.toasts]).toEqual([generation, waiting, []]);
+  });
+
+  it('a failed refetch keeps what the screen shows', async () => {
+    service.answer('qd_ziliao', json(TEAM));
+    const { screen } = await mountScreen('team', { pid: '5' });
+    service.answer('qd_ziliao', 'network');
+    live.current().send('changed', { what: 'team', id: 5 });
+    await settle();
+    expect(screenElement(screen).querySelector('.tm-name')?.textContent).toBe('钱塘猛龙');
+    expect(dialogLog.toasts).toEqual([]);
   });
 });
