@@ -14,6 +14,7 @@ import { registerSecurityHeaders } from './http/security.js';
 import { registerAppFiles } from './http/app-files.js';
 import { registerHealthChecks } from './http/health.js';
 import { postgresPeers, registerLiveChannel, type LivePeers } from './http/live.js';
+import { registerMatchAlerts } from './http/match-alerts.js';
 import { registerSessionSweep } from './http/session.js';
 import { actions as allActions } from './controllers/registry.js';
 import { registerTemporaryFileSweep } from './http/incoming.js';
@@ -90,6 +91,7 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   if (testClock) await registerTestClock(app, testClock);
   startChallengeSweeper(app, db, clock);
   registerLiveChannel(app, db, config, clock, options.livePeers ?? postgresPeers(db), options.livePollMs);
+  registerMatchAlerts(app, db, config, async () => new Set<number>());
   registerAuthProviders(app, db, config);
   registerSessionSweep(app, db, config.sweepMs);
 

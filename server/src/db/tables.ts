@@ -356,7 +356,11 @@ export type Database = {
   upload_removals: UploadRemovalsTable;
   team_positions: TeamPositionsTable;
   live_events: LiveEventsTable;
+  live_presence: LivePresenceTable;
 };
+
+/** A user with a live stream open on an instance, as of its last heartbeat. */
+export type LivePresenceTable = { instance: string; user_id: number; seen_at: number };
 
 export type LiveEventKind = 'message' | 'unread' | 'changed';
 export type LiveTopic = 'hall' | 'team' | 'challenge' | 'feed';

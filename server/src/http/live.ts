@@ -22,7 +22,9 @@ import {
   type LiveEventRow,
   type LiveFrame,
 } from '../domain/live/reads.js';
+import { forgetInstance, markAbsent, markPresent, refreshPresence } from '../domain/live/presence.js';
 import { SESSION_COOKIE, sessionUser } from './session.js';
+import { randomBytes } from 'node:crypto';
 
 export const HEARTBEAT_MS = 25_000;
 /** Looked for even without a word from anyone: a lost notification costs at most this long. */
@@ -61,6 +63,8 @@ export class LiveHub {
   /** Ids below the cursor not seen yet, with when they were first missed: still committing, or rolled back. */
   private readonly gaps = new Map<number, number>();
   private reading: Promise<void> | null = null;
+  /** This process's name in the presence rows. */
+  readonly instance = randomBytes(8).toString('hex');
   private again = false;
 
   constructor(
@@ -78,21 +82,36 @@ export class LiveHub {
     return this.all.size;
   }
 
-  add(stream: Stream): void {
+  /** Resolves once the stream counts as present across the installation. */
+  async add(stream: Stream): Promise<void> {
     this.all.add(stream);
     let own = this.byUser.get(stream.userId);
+    const first = !own;
     if (!own) {
       own = new Set();
       this.byUser.set(stream.userId, own);
     }
     own.add(stream);
+    if (first) await markPresent(this.db, this.instance, stream.userId, Date.now()).catch((err: unknown) => this.log.warn({ err }, 'live presence not kept'));
   }
 
   remove(stream: Stream): void {
     this.all.delete(stream);
     const own = this.byUser.get(stream.userId);
     own?.delete(stream);
-    if (own?.size === 0) this.byUser.delete(stream.userId);
+    if (own?.size === 0) {
+      this.byUser.delete(stream.userId);
+      if (!this.closing) this.presence(markAbsent(this.db, this.instance, stream.userId));
+    }
+  }
+
+  /** The heartbeat's part: the users with a stream here are still here. */
+  refresh(): void {
+    this.presence(refreshPresence(this.db, this.instance, Date.now()));
+  }
+
+  private presence(work: Promise<void>): void {
+    work.catch((err: unknown) => this.log.warn({ err }, 'live presence not kept'));
   }
 
   /** There may be new events: read them (one read at a time; a wake meanwhile reads again after). */
@@ -178,16 +197,22 @@ export class LiveHub {
     write(stream, frameText(await unreadFrame(this.db, stream.userId)));
   }
 
-  closeAll(): void {
+  private closing = false;
+
+  /** Ends every stream and forgets this instance's presence (before the database closes). */
+  async closeAll(): Promise<void> {
+    this.closing = true;
     for (const stream of this.all) stream.res.end();
     this.all.clear();
     this.byUser.clear();
+    await forgetInstance(this.db, this.instance).catch((err: unknown) => this.log.warn({ err }, 'live presence not cleared'));
   }
 }
 
 function lastEventIdOf(request: FastifyRequest): number | null {
   const header = request.headers['last-event-id'];
-  const query = (request.query as Record<string, unknown> | undefined)?.last;
+  // An app that opens a new stream itself cannot set the header: it names its last event in the query.
+  const query = (request.query as Record<string, unknown> | undefined)?.lastEventId;
   const raw = typeof header === 'string' && header !== '' ? header : typeof query === 'string' ? query : '';
   return /^\d{1,15}$/.test(raw) ? Number(raw) : null;
 }
@@ -221,6 +246,7 @@ export function registerLiveChannel(
     timers.push(
       setInterval(() => {
         for (const res of openResponses) if (!res.writableEnded) res.write(': hb\n\n');
+        hub.refresh();
       }, HEARTBEAT_MS),
     );
     for (const t of timers) t.unref();
@@ -229,7 +255,7 @@ export function registerLiveChannel(
     for (const t of timers) clearInterval(t);
     stopLocal?.();
     await stopHearing?.();
-    hub.closeAll();
+    await hub.closeAll();
   });
 
   const openResponses = new Set<ServerResponse>();
@@ -257,8 +283,8 @@ export function registerLiveChannel(
       hub.remove(stream);
       request.log.info({ userId, ms: Date.now() - opened }, 'live stream closed');
     });
-    hub.add(stream);
     try {
+      await hub.add(stream);
       await hub.greet(stream, lastEventIdOf(request));
     } catch (err) {
       request.log.warn({ err }, 'live stream not greeted');

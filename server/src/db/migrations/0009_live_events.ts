@@ -23,9 +23,20 @@ async function up(db: AnyDb): Promise<void> {
     .execute();
   await db.schema.createIndex('live_events_user').on('live_events').columns(['user_id', 'id']).execute();
   await db.schema.createIndex('live_events_created').on('live_events').column('created_at').execute();
+  // Who has a live stream open, on which instance (a random name per start), refreshed with
+  // the heartbeats: the few alerts that go by SMS skip those who would hear them anyway.
+  await db.schema
+    .createTable('live_presence')
+    .addColumn('instance', 'text', (c) => c.notNull())
+    .addColumn('user_id', 'integer', (c) => c.notNull())
+    .addColumn('seen_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('live_presence_pk', ['instance', 'user_id'])
+    .execute();
+  await db.schema.createIndex('live_presence_user').on('live_presence').columns(['user_id', 'seen_at']).execute();
 }
 
 async function down(db: AnyDb): Promise<void> {
+  await db.schema.dropTable('live_presence').execute();
   await db.schema.dropTable('live_events').execute();
 }
 

@@ -4,6 +4,7 @@
 // every copy of it settles together by one conditional update, so a second decider finds it
 // settled. The asking team gets the reply code.
 import { recordChallengeChange, recordUnreadChange } from '../live/events.js';
+import { recordMatchAlert } from '../live/match-alerts.js';
 import { writeTransaction, type Db, type Tx } from '../../db/index.js';
 import type { MessagesTable } from '../../db/tables.js';
 import type { Selectable } from 'kysely';
@@ -229,6 +230,7 @@ export async function decideRequest(
         }
       } else {
         await endChallenge(tx, challenge.id, ['agreed'], kind === 'withdraw' ? 'withdrawn' : 'cancelled', at.now);
+        recordMatchAlert(db, tx, challenge, kind === 'withdraw' ? 'withdrawn' : 'cancelled', at.now);
       }
     }
     await reply(tx, msg, userId, accept ? 'accepted' : 'rejected', at.now);

@@ -3,6 +3,7 @@
 // score. Each runs in one transaction that locks what its rule reads; each answers an outcome
 // that the controller turns into the request's own code.
 import { recordChallengeChange } from '../live/events.js';
+import { recordMatchAlert } from '../live/match-alerts.js';
 import { writeTransaction, type Db, type Tx } from '../../db/index.js';
 import {
   MEMBER_ROLE,
@@ -256,6 +257,7 @@ export async function askOtherTeam(
       at.now,
     );
     await recordChallengeChange(tx, row.id, at.now);
+    recordMatchAlert(db, tx, row, kind === 'cancel' ? 'cancel_asked' : 'withdraw_asked', at.now);
     return 'ok';
   });
 }

@@ -28,11 +28,13 @@ export const LIMITS = {
   imagesPerUser: { max: 60, windowMs: HOUR_MS },
   /** Videos stored for one user. */
   videosPerUser: { max: 20, windowMs: HOUR_MS },
+  /** Match alerts by SMS to one user. */
+  matchSmsPerUser: { max: 3, windowMs: DAY_MS },
   /** QQ/WeChat user-info relays for one client address (one per provider login is normal). */
   userInfoPerAddress: { max: 30, windowMs: 15 * MINUTE_MS },
 } as const satisfies Record<string, LimitRule>;
 
-export type AttemptKind = 'login' | 'userinfo';
+export type AttemptKind = 'login' | 'userinfo' | 'match_sms';
 
 /** The subject names of the `attempts` table. */
 export const subject = {
