@@ -35,10 +35,10 @@ function countTopScreens(page: Page, identifier: string): Promise<number> {
 /** The tab bar of the newest main screen: labels in bar order and the highlighted item. */
 async function tabBar() {
   const bar = app().visibleScreen('index').locator('.main-tabbar');
-  const items = bar.locator('[data-tab]');
-  const labels = (await items.allTextContents()).map((t) => t.trim());
+  // The label alone: 个人中心 also carries the unread badge.
+  const labels = (await bar.locator('[data-tab] .van-tabbar-item__text').allTextContents()).map((t) => t.trim());
   const active = bar.locator('.van-tabbar-item--active');
-  const activeLabel = (await active.textContent())?.trim();
+  const activeLabel = (await active.locator('.van-tabbar-item__text').textContent())?.trim();
   const activeColor = await active.evaluate((el) => getComputedStyle(el).color);
   return { labels, activeLabel, activeColor };
 }
