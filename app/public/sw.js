@@ -16,3 +16,42 @@ self.addEventListener('fetch', (event) => {
     }),
   );
 });
+
+// Pushes from the service: a notification titled with the message's phrase, tagged so that
+// updates about one challenge replace each other.
+self.addEventListener('push', (event) => {
+  let data = {};
+  try {
+    data = event.data ? event.data.json() : {};
+  } catch {
+    data = {};
+  }
+  const title = typeof data.title === 'string' && data.title !== '' ? data.title : 'Corvalle';
+  const tag = typeof data.tag === 'string' ? data.tag : undefined;
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      tag,
+      renotify: tag !== undefined,
+      icon: '/img/logo.png',
+      data: { url: '/?open=my-message1' },
+    }),
+  );
+});
+
+// A tap opens the app at the message centre, or brings an open one forward and tells it.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const url = new URL((event.notification.data && event.notification.data.url) || '/', self.location.origin).href;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) {
+        await open.focus();
+        open.postMessage({ type: 'notification-tap', url });
+        return;
+      }
+      await self.clients.openWindow(url);
+    })(),
+  );
+});

@@ -6,6 +6,7 @@ import './styles/app.css';
 import { backAction, createScreen, quitApp, showScreen } from './shell/host';
 import { dismissTopBox } from './platform/dialogs';
 import { setQuitHandler } from './platform/runtime';
+import { followNotificationTaps } from './shell/notification-taps';
 // After the app's own styles, so the first screen's Vant styles come later in the cascade.
 import { registerLaunchPages } from './shell/launch-pages';
 
@@ -16,6 +17,7 @@ setQuitHandler(quitApp);
 const launch = createScreen('index');
 showScreen(launch);
 createApp(App).mount('#app');
+followNotificationTaps();
 
 // Keep one history entry of our own, so the back button reaches the app instead of leaving it.
 // Like a device's back key it first closes an open box (a waiting box that nobody will close,

@@ -1,7 +1,8 @@
-// Native dialogs on Vant: the waiting box, toasts, a one-button alert, an action sheet.
+// Native dialogs on Vant: the waiting box, toasts, a one-button alert, a two-button question,
+// an action sheet.
 // The back key closes the newest open box first (as a native dialog does), so the alert and
 // the action sheet leave popstate to us instead of closing themselves without settling.
-import { allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { createApp, h, ref } from 'vue';
 import { ActionSheet } from 'vant';
 // Styles by hand: the build imports Vant's styles for the components templates name, not for
@@ -81,6 +82,23 @@ export async function alertBox(text: string, title?: string, button = '确定'):
   await Promise.race([shown.catch(() => undefined), settled]);
   untrack();
   if (settleShownAlert === settleNow) settleShownAlert = null;
+}
+
+/** A question with two buttons; true for `yes`, false for `no` or the back key. */
+export async function askBox(text: string, title: string, yes: string, no: string): Promise<boolean> {
+  let dismissed = false;
+  const untrack = track(() => {
+    dismissed = true;
+    closeDialog();
+  });
+  try {
+    await showConfirmDialog({ title, message: text, confirmButtonText: yes, cancelButtonText: no, className: 'app-alert', closeOnPopstate: false });
+    return !dismissed;
+  } catch {
+    return false;
+  } finally {
+    untrack();
+  }
 }
 
 /** An action sheet; resolves to the chosen button's index, or -1 for cancel. */

@@ -21,6 +21,8 @@ export const STORE_KEYS = [
   'xgqdpic',
   'fb_qdid',
   'yz_qdid',
+  // Whether notifications were offered to this user already (once, after a first decision).
+  'pushOffered',
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];

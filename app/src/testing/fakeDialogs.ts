@@ -10,6 +10,9 @@ export const dialogLog = {
   /** Answers of the next action sheets (button index, -1 cancel); cancel when empty. */
   sheetAnswers: [] as number[],
   sheets: [] as Array<{ buttons: readonly string[]; cancel: string }>,
+  /** Answers of the next two-button questions; no when empty. */
+  askAnswers: [] as boolean[],
+  asked: [] as string[],
 };
 
 export function resetDialogs(): void {
@@ -18,6 +21,13 @@ export function resetDialogs(): void {
   dialogLog.waiting.length = 0;
   dialogLog.sheetAnswers.length = 0;
   dialogLog.sheets.length = 0;
+  dialogLog.askAnswers.length = 0;
+  dialogLog.asked.length = 0;
+}
+
+export async function askBox(text: string): Promise<boolean> {
+  dialogLog.asked.push(text);
+  return dialogLog.askAnswers.shift() ?? false;
 }
 
 /** Waiting boxes still open. */

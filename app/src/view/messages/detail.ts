@@ -1,5 +1,6 @@
 // What the message detail screens share: the read mark with its `ping` to the centre, and
 // the decision screens' answers (toast, reload the centre, close a second later).
+import { offerNotifications } from '@/service/push-offer';
 import { answerNumber, callService } from '@/service/call';
 import { toast } from '@/platform/dialogs';
 import { ping, reloadByIdentifier } from '@/shell/open';
@@ -95,5 +96,6 @@ export async function sendDecision(
   if (rule.closes) {
     reloadByIdentifier(screen.extra('spage'));
     screen.close(DECISION_CLOSE_MS);
+    void offerNotifications();
   }
 }
