@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig, sqliteFileOf } from './config.js';
+import { generateVAPIDKeys } from 'web-push';
+import { DEFAULT_PUSH_ORIGINS, loadConfig, sqliteFileOf } from './config.js';
 
 /** The settings of .env.example, as a copy of it would set them. */
 function exampleEnv(): Record<string, string> {
@@ -79,7 +80,39 @@ describe('loadConfig', () => {
     ['no workers', { WORKERS: '0' }, /WORKERS/],
     ['several workers in demo mode', { WORKERS: '2', CORVALLE_DEMO: '1' }, /WORKERS above 1/],
     ['several workers with the test clock', { WORKERS: '2', CORVALLE_TEST_CLOCK: '1' }, /WORKERS above 1/],
+    ['a VAPID subject over plain http', { VAPID_SUBJECT: 'http://corvalle.example' }, /VAPID_SUBJECT/],
+    ['a VAPID subject that is no address', { VAPID_SUBJECT: 'ops@corvalle.example' }, /VAPID_SUBJECT/],
+    ['a VAPID mailto: without an address', { VAPID_SUBJECT: 'mailto:' }, /VAPID_SUBJECT/],
+    ['one VAPID key without the other', { VAPID_PUBLIC_KEY: generateVAPIDKeys().publicKey }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/],
+    ['a VAPID public key of the wrong length', { VAPID_PUBLIC_KEY: 'AAAA', VAPID_PRIVATE_KEY: generateVAPIDKeys().privateKey }, /VAPID_PUBLIC_KEY/],
+    ['VAPID keys of two pairs', { VAPID_PUBLIC_KEY: generateVAPIDKeys().publicKey, VAPID_PRIVATE_KEY: generateVAPIDKeys().privateKey }, /not the public key/],
+    ['an allowed push origin without a scheme', { PUSH_ALLOWED_ORIGINS: 'fcm.googleapis.com' }, /PUSH_ALLOWED_ORIGINS/],
+    ['an allowed push origin with a path', { PUSH_ALLOWED_ORIGINS: 'https://fcm.googleapis.com/fcm' }, /PUSH_ALLOWED_ORIGINS/],
+    ['an allowed push origin over plain http off this machine', { PUSH_ALLOWED_ORIGINS: 'http://push.example.com' }, /PUSH_ALLOWED_ORIGINS/],
+    ['a wildcard over a top-level domain', { PUSH_ALLOWED_ORIGINS: 'https://*.com' }, /PUSH_ALLOWED_ORIGINS/],
+    ['quiet hours past midnight', { PUSH_QUIET_HOURS: '23:00-24:30' }, /PUSH_QUIET_HOURS/],
+    ['quiet hours that end where they start', { PUSH_QUIET_HOURS: '08:00-08:00' }, /PUSH_QUIET_HOURS/],
   ])('refuses %s', (_name, env, problem) => {
     expect(() => loadConfig(env)).toThrow(problem);
+  });
+
+  it.each([
+    ['nothing set: the major browsers’ push services, quiet nights, push off', {}, { subject: null, allowedOrigins: DEFAULT_PUSH_ORIGINS, quietHours: '23:00-08:00', vapidKeys: null }],
+    ['an https public origin: it is the subject', { PUBLIC_ORIGIN: 'https://corvalle.example/' }, { subject: 'https://corvalle.example' }],
+    ['a public origin over http: no subject', { PUBLIC_ORIGIN: 'http://localhost:8080' }, { subject: null }],
+    ['a subject of its own', { VAPID_SUBJECT: 'mailto:ops@corvalle.example', PUBLIC_ORIGIN: 'https://corvalle.example' }, { subject: 'mailto:ops@corvalle.example' }],
+    ['empty quiet hours: none', { PUSH_QUIET_HOURS: '' }, { quietHours: '' }],
+    [
+      'origins of one’s own, written loosely',
+      { PUSH_ALLOWED_ORIGINS: ' https://Push.Example.com/ , https://*.notify.windows.com,http://127.0.0.1:9000' },
+      { allowedOrigins: ['https://push.example.com', 'https://*.notify.windows.com', 'http://127.0.0.1:9000'] },
+    ],
+  ])('reads the push settings with %s', (_name, env, expected) => {
+    expect(loadConfig(env).push).toMatchObject(expected);
+  });
+
+  it('reads a VAPID pair of the settings', () => {
+    const pair = generateVAPIDKeys();
+    expect(loadConfig({ VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey }).push.vapidKeys).toEqual(pair);
   });
 });

@@ -1,4 +1,5 @@
 // Every setting of the service, read once from the environment and validated at start.
+import { createECDH } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
@@ -65,6 +66,14 @@ const schema = z.object({
     .enum(['0', '1', 'true', 'false', ''])
     .optional()
     .transform((v) => v !== '0' && v !== 'false'),
+  /** Web Push: the VAPID pair (both or neither; neither: one made once into DATA_DIR) and contact. */
+  VAPID_PUBLIC_KEY: z.string().optional(),
+  VAPID_PRIVATE_KEY: z.string().optional(),
+  VAPID_SUBJECT: z.string().optional(),
+  /** Origins a subscription's endpoint may lie on, comma-separated; `*.` opens a host's subdomains. */
+  PUSH_ALLOWED_ORIGINS: z.string().optional(),
+  /** Quiet hours of a user who chose none, "HH:MM-HH:MM" in TZ; empty for none. */
+  PUSH_QUIET_HOURS: z.string().default('23:00-08:00'),
   /** Serving processes on the one port: a number, or `auto` for one per processor. */
   WORKERS: z
     .union([z.literal('auto'), z.coerce.number().int().min(1).max(256)])
@@ -108,7 +117,115 @@ export type Config = {
   workers: number;
   /** Built app to serve at `/`; absent in tests that only speak to the API. */
   appDir: string | undefined;
+  push: PushConfig;
 };
+
+export type PushConfig = {
+  /** The VAPID pair from the settings; null: the one kept in DATA_DIR (made on first start). */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** The contact push services see; null: Web Push is off. */
+  subject: string | null;
+  /** Lower-case origins, a leading `*.` standing for any subdomain. */
+  allowedOrigins: readonly string[];
+  /** "HH:MM-HH:MM", or '' for none. */
+  quietHours: string;
+};
+
+/** The push services of the major browsers (Chrome and Edge's FCM, Firefox, Safari, Windows). */
+export const DEFAULT_PUSH_ORIGINS: readonly string[] = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+];
+
+/** Quiet hours as a setting or a user writes them: from-until, 24-hour clock. */
+export const QUIET_HOURS_FORMAT = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]):([0-5]\d)$/;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+/** An allowed origin as written (scheme, host, a port at most), lower-cased; null when it is not one. */
+function pushOrigin(text: string): string | null {
+  const wildcard = text.startsWith('https://*.');
+  const written = (wildcard ? `https://${text.slice('https://*.'.length)}` : text).toLowerCase().replace(/\/$/, '');
+  let url: URL;
+  try {
+    url = new URL(written);
+  } catch {
+    return null;
+  }
+  if (url.origin !== written || (wildcard && !url.hostname.includes('.'))) return null;
+  // Plain HTTP only for a push service on this machine (the tests' own).
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && !wildcard && LOOPBACK_HOSTS.has(url.hostname))) return null;
+  return wildcard ? `https://*.${url.host}` : url.origin;
+}
+
+function pushOrigins(text: string | undefined): string[] {
+  const listed = (text ?? '').split(',').map((t) => t.trim()).filter((t) => t !== '');
+  if (listed.length === 0) return [...DEFAULT_PUSH_ORIGINS];
+  return listed.map((t) => {
+    const origin = pushOrigin(t);
+    if (!origin) throw new Error(`invalid configuration: PUSH_ALLOWED_ORIGINS: ${t} is no https origin (e.g. https://push.example or https://*.push.example)`);
+    return origin;
+  });
+}
+
+/** A VAPID subject push services accept: a mailto: address or an https: address. */
+function validSubject(text: string): boolean {
+  if (/^mailto:[^@\s]+@[^@\s]+\.[^@\s]+$/.test(text)) return true;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.hostname.includes('.') && !url.username && !url.password;
+  } catch {
+    return false;
+  }
+}
+
+function base64urlBytes(text: string): Buffer | null {
+  return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url') : null;
+}
+
+function vapidKeys(publicKey: string | undefined, privateKey: string | undefined): PushConfig['vapidKeys'] {
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey) throw new Error('invalid configuration: set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY together, or neither');
+  const pub = base64urlBytes(publicKey);
+  const priv = base64urlBytes(privateKey);
+  if (pub?.length !== 65 || pub[0] !== 4) throw new Error('invalid configuration: VAPID_PUBLIC_KEY: a P-256 public key, 65 bytes in base64url');
+  if (priv?.length !== 32) throw new Error('invalid configuration: VAPID_PRIVATE_KEY: a P-256 private key, 32 bytes in base64url');
+  let derived: Buffer;
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(priv);
+    derived = ecdh.getPublicKey();
+  } catch {
+    throw new Error('invalid configuration: VAPID_PRIVATE_KEY is no P-256 private key');
+  }
+  if (!derived.equals(pub)) throw new Error('invalid configuration: VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY');
+  return { publicKey, privateKey };
+}
+
+function pushConfig(e: z.output<typeof schema>, publicOrigin: string | undefined): PushConfig {
+  // Without a subject of its own the service names its public https address, when it has one.
+  const subject = e.VAPID_SUBJECT || (publicOrigin && validSubject(publicOrigin) ? publicOrigin : null);
+  if (subject !== null && !validSubject(subject)) {
+    throw new Error('invalid configuration: VAPID_SUBJECT: a mailto: address or an https: address, e.g. mailto:ops@corvalle.example');
+  }
+  if (e.PUSH_QUIET_HOURS !== '' && !isQuietHours(e.PUSH_QUIET_HOURS)) {
+    throw new Error('invalid configuration: PUSH_QUIET_HOURS: "HH:MM-HH:MM" (e.g. 23:00-08:00), or empty for none');
+  }
+  return {
+    vapidKeys: vapidKeys(e.VAPID_PUBLIC_KEY, e.VAPID_PRIVATE_KEY),
+    subject,
+    allowedOrigins: pushOrigins(e.PUSH_ALLOWED_ORIGINS),
+    quietHours: e.PUSH_QUIET_HOURS,
+  };
+}
+
+/** Whether a text is quiet hours: the format, and an end that differs from the start. */
+export function isQuietHours(text: string): boolean {
+  const m = QUIET_HOURS_FORMAT.exec(text);
+  return m !== null && `${m[1]}:${m[2]}` !== `${m[3]}:${m[4]}`;
+}
 
 export type S3Settings = {
   endpoint: string | undefined;
@@ -194,5 +311,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     testClockOffsetMs: e.CORVALLE_TEST_CLOCK_OFFSET_MS,
     workers,
     appDir: path.resolve('dist/app'),
+    push: pushConfig(e, e.PUBLIC_ORIGIN?.replace(/\/+$/, '') || undefined),
   };
 }

@@ -1,5 +1,6 @@
 // Builds the HTTP service on an open database: plugins, the action dispatch, static files.
 import fs from 'node:fs';
+import type https from 'node:https';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
@@ -15,7 +16,9 @@ import { registerAppFiles } from './http/app-files.js';
 import { registerHealthChecks } from './http/health.js';
 import { postgresPeers, registerLiveChannel, type LivePeers } from './http/live.js';
 import { registerMatchAlerts } from './http/match-alerts.js';
+import { usersWithPushSubscription } from './domain/push/subscriptions.js';
 import { registerSessionSweep } from './http/session.js';
+import { registerPush } from './http/push.js';
 import { actions as allActions } from './controllers/registry.js';
 import { registerTemporaryFileSweep } from './http/incoming.js';
 import { redirectOrigins, registerUploadRoute } from './http/upload-route.js';
@@ -37,8 +40,12 @@ export type ServerOptions = {
   livePeers?: LivePeers | undefined;
   /** How often the live channel looks for events unasked (tests that check the telling lengthen it). */
   livePollMs?: number;
+  /** How often the live channel's heartbeats go (HEARTBEAT_MS; a benchmark may shorten it). */
+  liveHeartbeatMs?: number;
   /** How long each readiness check may take (the default suits real probes; tests wait less). */
   probeTimeoutMs?: number;
+  /** How pushes reach the push services (tests reach one of their own on loopback). */
+  pushAgent?: https.Agent;
 };
 
 /**
@@ -90,8 +97,9 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   registerDispatch(app, db, config, buildActionTable(options.actions ?? allActions), clock);
   if (testClock) await registerTestClock(app, testClock);
   startChallengeSweeper(app, db, clock);
-  registerLiveChannel(app, db, config, clock, options.livePeers ?? postgresPeers(db), options.livePollMs);
-  registerMatchAlerts(app, db, config, async () => new Set<number>());
+  registerLiveChannel(app, db, config, clock, options.livePeers ?? postgresPeers(db), options.livePollMs, options.liveHeartbeatMs);
+  registerMatchAlerts(app, db, config, usersWithPushSubscription);
+  registerPush(app, db, config, clock, options.pushAgent);
   registerAuthProviders(app, db, config);
   registerSessionSweep(app, db, config.sweepMs);
 

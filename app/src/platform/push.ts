@@ -56,3 +56,14 @@ export function onNotificationTap(listener: (url: string) => void): () => void {
   navigator.serviceWorker.addEventListener('message', handle);
   return () => navigator.serviceWorker.removeEventListener('message', handle);
 }
+
+/** Ends this browser's subscription (signing out); its endpoint, or null when there was none. */
+export async function endPushSubscription(): Promise<string | null> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || navigator.serviceWorker.controller === null) return null;
+  const registration = await navigator.serviceWorker.ready;
+  const subscription = await registration.pushManager.getSubscription();
+  if (!subscription) return null;
+  const endpoint = subscription.endpoint;
+  await subscription.unsubscribe().catch(() => false);
+  return endpoint;
+}

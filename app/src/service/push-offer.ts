@@ -2,7 +2,7 @@
 // at load), from a tap, as browsers want. Where iOS needs the app on the home screen first, it
 // says how instead. The live channel works without any of this; pushes only add to it.
 import { alertBox, askBox } from '@/platform/dialogs';
-import { pushPermission, pushSupport, subscribePush } from '@/platform/push';
+import { endPushSubscription, pushPermission, pushSupport, subscribePush } from '@/platform/push';
 import { readKey, writeKey } from '@/store/local';
 import { callService } from './call';
 import { webRoot } from './settings';
@@ -34,6 +34,12 @@ export async function subscribeHere(): Promise<boolean> {
   if (!subscription) return false;
   const result = await callService('?m=Home&c=Tongzhi&a=dingyue', { method: 'POST', fields: { sub: JSON.stringify(subscription) } });
   return result.ok && Number(result.data) === 1;
+}
+
+/** Signing out: this browser stops getting the user's pushes (while the session still holds). */
+export async function unsubscribeHere(): Promise<void> {
+  const endpoint = await endPushSubscription().catch(() => null);
+  if (endpoint) await callService('?m=Home&c=Tongzhi&a=tuiding', { method: 'POST', fields: { endpoint } });
 }
 
 /** Call after a decision or a finished sign-up went through. */

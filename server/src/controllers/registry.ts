@@ -17,6 +17,7 @@ import { actions as xinxiTeams } from './xinxi-teams.js';
 import { actions as zixunNearby } from './zixun-nearby.js';
 import { actions as yuezhan } from './yuezhan.js';
 import { actions as xinxiChallenges } from './xinxi-challenges.js';
+import { actions as tongzhi } from './tongzhi.js';
 
 export const actions: readonly ActionDef[] = [
   ...member,
@@ -36,4 +37,5 @@ export const actions: readonly ActionDef[] = [
   ...fenxiang,
   ...shequ,
   ...memberVideo,
+  ...tongzhi,
 ];

@@ -357,7 +357,38 @@ export type Database = {
   team_positions: TeamPositionsTable;
   live_events: LiveEventsTable;
   live_presence: LivePresenceTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_preferences: PushPreferencesTable;
+  push_outbox: PushOutboxTable;
 };
+
+/** A browser's push subscription for its signed-in user; the endpoint is unique. */
+export type PushSubscriptionsTable = {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url, as it gave them. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  /** The last time the browser subscribed with it; the oldest goes past the per-user limit. */
+  updated_at: number;
+};
+
+/** What a user wants pushed (flags 0/1) and when not; no row: everything, default quiet hours. */
+export type PushPreferencesTable = {
+  user_id: number;
+  challenges: Defaulted<number>;
+  team: Defaulted<number>;
+  community: Defaulted<number>;
+  reminders: Defaulted<number>;
+  /** null: the service's default; '' none; else "HH:MM-HH:MM" in the service's zone. */
+  quiet_hours: string | null;
+  updated_at: number;
+};
+
+/** A message to push, written with it; taken by the one process that pushes it. */
+export type PushOutboxTable = { message_id: number; created_at: number };
 
 /** A user with a live stream open on an instance, as of its last heartbeat. */
 export type LivePresenceTable = { instance: string; user_id: number; seen_at: number };

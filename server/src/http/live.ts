@@ -224,6 +224,7 @@ export function registerLiveChannel(
   clock: Clock,
   peers: LivePeers | null,
   pollMs = SAFETY_POLL_MS,
+  heartbeatMs = HEARTBEAT_MS,
 ): LiveHub {
   const hub = new LiveHub(db, config, clock, app.log);
   let stopHearing: (() => Promise<void>) | null = null;
@@ -247,7 +248,7 @@ export function registerLiveChannel(
       setInterval(() => {
         for (const res of openResponses) if (!res.writableEnded) res.write(': hb\n\n');
         hub.refresh();
-      }, HEARTBEAT_MS),
+      }, heartbeatMs),
     );
     for (const t of timers) t.unref();
   });

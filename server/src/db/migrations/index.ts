@@ -9,6 +9,7 @@ import { challenges } from './0006_challenges.js';
 import { community } from './0007_community.js';
 import { coarseCells } from './0008_coarse_cells.js';
 import { liveEvents } from './0009_live_events.js';
+import { push } from './0010_push.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007_community': community,
   '0008_coarse_cells': coarseCells,
   '0009_live_events': liveEvents,
+  '0010_push': push,
 };

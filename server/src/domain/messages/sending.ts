@@ -4,6 +4,7 @@ import { type Tx } from '../../db/index.js';
 import type { MessagesTable } from '../../db/tables.js';
 import { partyKind } from './codes.js';
 import { recordNewMessage } from '../live/events.js';
+import { queuePush } from '../push/delivery.js';
 
 export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'addtime'>;
 
@@ -22,6 +23,7 @@ export async function sendMessage(tx: Tx, message: NewMessage, now: number): Pro
     .returning('id')
     .executeTakeFirstOrThrow();
   await recordNewMessage(tx, message.recipient_id, row.id, now);
+  await queuePush(tx, message.recipient_id, row.id, now);
   return row.id;
 }
 
