@@ -33,10 +33,10 @@ describe('offering notifications', () => {
     platform.subscribed.length = 0;
     service = fakeService();
     service.answer('dingyue', json(1));
+    service.answer('/api/push/key', json({ key: 'BKEY' }));
   });
 
   it('asks once; a yes subscribes this browser with the service’s key and tells the service', async () => {
-    service.answer('/api/push/key', json({ key: 'BKEY' }));
     dialogLog.askAnswers.push(true);
     await offerNotifications();
     expect(dialogLog.asked).toEqual([OFFER_TEXT]);
@@ -69,9 +69,13 @@ describe('offering notifications', () => {
     expect(dialogLog.alerts).toEqual([HOME_SCREEN_TEXT]);
   });
 
-  it('offers nothing while nobody is signed in', async () => {
+  it('offers nothing while nobody is signed in, or when the service has no push keys', async () => {
     clearStore();
     await offerNotifications();
+    writeKey('id', 7);
+    service.answer('/api/push/key', { status: 404, text: '' });
+    await offerNotifications();
     expect(dialogLog.asked).toEqual([]);
+    expect(readKey('pushOffered')).toBeUndefined();
   });
 });

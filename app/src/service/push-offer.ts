@@ -26,10 +26,8 @@ async function publicKey(): Promise<string | null> {
   }
 }
 
-/** Subscribes this browser for the signed-in user; false when anything refused. */
-export async function subscribeHere(): Promise<boolean> {
-  const key = await publicKey();
-  if (!key) return false;
+/** Subscribes this browser for the signed-in user with the service's key; false when anything refused. */
+export async function subscribeHere(key: string): Promise<boolean> {
   const subscription = await subscribePush(key).catch(() => null);
   if (!subscription) return false;
   const result = await callService('?m=Home&c=Tongzhi&a=dingyue', { method: 'POST', fields: { sub: JSON.stringify(subscription) } });
@@ -48,11 +46,14 @@ export async function offerNotifications(): Promise<void> {
   const support = pushSupport();
   const permission = pushPermission();
   if (support === 'unsupported' || permission === 'denied') return;
+  // A service without push keys offers nothing (the live channel still reaches the open app).
+  const key = await publicKey();
+  if (!key) return;
   writeKey('pushOffered', '1');
   if (support === 'home-screen') {
     await alertBox(HOME_SCREEN_TEXT, OFFER_TITLE, '知道了');
     return;
   }
   // Allowed before (another user of this browser): no need to ask again.
-  if (permission === 'granted' || (await askBox(OFFER_TEXT, OFFER_TITLE, '开启', '以后再说'))) await subscribeHere();
+  if (permission === 'granted' || (await askBox(OFFER_TEXT, OFFER_TITLE, '开启', '以后再说'))) await subscribeHere(key);
 }
