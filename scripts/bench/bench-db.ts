@@ -35,3 +35,13 @@ export async function freshBenchDb(kind: 'sqlite' | 'postgres'): Promise<BenchDb
     },
   };
 }
+
+/** `count` users named `prefix` and a number, inserted 500 to a statement; their ids. */
+export async function insertUsers(db: Db, count: number, prefix: string): Promise<number[]> {
+  const ids: number[] = [];
+  for (let from = 0; from < count; from += 500) {
+    const rows = Array.from({ length: Math.min(500, count - from) }, (_, i) => ({ name: `${prefix}${from + i}`, created_at: 0 }));
+    ids.push(...(await db.kysely.insertInto('users').values(rows).returning('id').execute()).map((r) => r.id));
+  }
+  return ids;
+}

@@ -25,7 +25,7 @@ import type { Db } from '../../server/src/db/index.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
 import { HEARTBEAT_MS } from '../../server/src/http/live.js';
 import type { MessageRecord } from '../../server/src/domain/messages/records.js';
-import { freshBenchDb, type BenchDb } from './bench-db.js';
+import { freshBenchDb, insertUsers, type BenchDb } from './bench-db.js';
 import type { ServiceReport, ServiceRequest } from './live-service.js';
 
 const { values: args } = parseArgs({
@@ -169,14 +169,6 @@ function openStreams(origin: string, cookies: readonly string[], onEvent: (i: nu
 
 // --- seeding ------------------------------------------------------------------------------
 
-async function insertUsers(db: Db, count: number, prefix: string): Promise<number[]> {
-  const ids: number[] = [];
-  for (let from = 0; from < count; from += 500) {
-    const rows = Array.from({ length: Math.min(500, count - from) }, (_, i) => ({ name: `${prefix}${from + i}`, created_at: 0 }));
-    ids.push(...(await db.kysely.insertInto('users').values(rows).returning('id').execute()).map((r) => r.id));
-  }
-  return ids;
-}
 
 /** Teams of five; answers their captains. */
 async function insertTeams(db: Db, count: number): Promise<number[]> {

@@ -23,6 +23,7 @@ import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js'
 import { MSG } from '../../server/src/domain/messages/codes.js';
 import { TEAM_MAX_MEMBERS } from '../../server/src/domain/teams/members.js';
 import { launchChromium } from '../../e2e/browser.js';
+import { insertUsers } from './bench-db.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -113,14 +114,6 @@ async function call(s: Started, cookie: string, action: string, fields: Record<s
 
 // --- seeding ------------------------------------------------------------------------------
 
-async function insertUsers(db: Db, count: number, prefix: string): Promise<number[]> {
-  const ids: number[] = [];
-  for (let from = 0; from < count; from += 500) {
-    const rows = Array.from({ length: Math.min(500, count - from) }, (_, i) => ({ name: `${prefix}${from + i}`, created_at: 0 }));
-    ids.push(...(await db.kysely.insertInto('users').values(rows).returning('id').execute()).map((r) => r.id));
-  }
-  return ids;
-}
 
 async function insertTeam(db: Db, members: readonly number[]): Promise<number> {
   const team = await db.kysely.insertInto('teams').values({ qdtitle: `队${members[0]}`, created_at: 0 }).returning('id').executeTakeFirstOrThrow();

@@ -1,6 +1,8 @@
 // A stand-in for the live stream and the page's visibility in app tests: records every stream
 // the app opens, and lets a test open one, send it events (data as JSON) and break it, and hide
 // or show the page. Call `stopLive()` after each test: the channel outlives the screens.
+import { afterEach, beforeEach } from 'vitest';
+import { startLive, stopLive } from '@/service/live';
 import { useEventStreamOpener, type StreamHandlers, type StreamRequest } from '@/platform/event-stream';
 import { useVisibilitySource } from '@/platform/visibility';
 
@@ -67,5 +69,22 @@ export function fakeLive(): FakeLive {
       visible = next;
       watchers.forEach((fn) => fn(next));
     },
+  };
+}
+
+/**
+ * For each test of the calling describe block: a fresh fake stream and a started channel,
+ * stopped after the test. The getter gives this test's fake.
+ */
+export function useLiveChannel(): () => FakeLive {
+  let live: FakeLive | undefined;
+  beforeEach(() => {
+    live = fakeLive();
+    startLive();
+  });
+  afterEach(() => stopLive());
+  return () => {
+    if (!live) throw new Error('the live channel is only there inside a test');
+    return live;
   };
 }

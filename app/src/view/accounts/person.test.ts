@@ -4,8 +4,7 @@ import { fakeService, json, status, type FakeService } from '@/testing/fakeServi
 import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap } from '@/testing/mountScreen';
 import { findScreen, type Screen } from '@/shell/host';
 import { STORE_KEYS, readKey, writeKey } from '@/store/local';
-import { fakeLive, type FakeLive } from '@/testing/fakeLive';
-import { startLive, stopLive } from '@/service/live';
+import { useLiveChannel } from '@/testing/fakeLive';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -139,14 +138,7 @@ describe('personal centre', () => {
 });
 
 describe('the unread count', () => {
-  let live: FakeLive;
-
-  beforeEach(() => {
-    live = fakeLive();
-    startLive();
-  });
-
-  afterEach(() => stopLive());
+  const live = useLiveChannel();
 
   /** The badge of an entry, found by its title (the badge's number is in the entry's text). */
   const badgeOf = (screen: Screen, label: string) =>
@@ -157,11 +149,11 @@ describe('the unread count', () => {
   it('"我的消息" shows the count the service sends, nothing at 0, and no other entry shows it', async () => {
     const { screen } = await mountScreen('person');
     expect(badgeOf(screen, '我的消息')).toBeNull();
-    live.current().send('unread', { count: 2 });
+    live().current().send('unread', { count: 2 });
     await settle();
     expect(badgeOf(screen, '我的消息')).toBe('2');
     expect(screenElement(screen).querySelectorAll('.van-badge')).toHaveLength(1);
-    live.current().send('unread', { count: 0 });
+    live().current().send('unread', { count: 0 });
     await settle();
     expect(badgeOf(screen, '我的消息')).toBeNull();
   });
@@ -169,10 +161,10 @@ describe('the unread count', () => {
   it('"退出登录" closes the stream and takes the count away', async () => {
     service.answer('logout', json(1));
     const { screen } = await mountScreen('person');
-    live.current().send('unread', { count: 4 });
+    live().current().send('unread', { count: 4 });
     await settle();
     await tap(buttonIn(screen, '退出登录'));
-    expect(live.open()).toHaveLength(0);
+    expect(live().open()).toHaveLength(0);
     expect(badgeOf(screen, '我的消息')).toBeNull();
   });
 });

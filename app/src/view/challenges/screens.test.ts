@@ -5,8 +5,7 @@ import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, s
 import { createScreen, findScreen, isOpen, showScreen } from '@/shell/host';
 import { readKey, writeKey } from '@/store/local';
 import { registerPage } from '@/shell/pages';
-import { fakeLive, type FakeLive } from '@/testing/fakeLive';
-import { startLive, stopLive } from '@/service/live';
+import { useLiveChannel } from '@/testing/fakeLive';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -268,14 +267,7 @@ describe('issuing form', () => {
 });
 
 describe('live refreshes', () => {
-  let live: FakeLive;
-
-  beforeEach(() => {
-    live = fakeLive();
-    startLive();
-  });
-
-  afterEach(() => stopLive());
+  const live = useLiveChannel();
 
   const places = (root: HTMLElement) => [...root.querySelectorAll('.ch-entry-dizhi')].map((e) => e.textContent);
 
@@ -288,10 +280,10 @@ describe('live refreshes', () => {
     body.scrollTop = 120;
     const generation = screen.generation;
     service.answer('yuezhan', json([open(1, '100'), open(2, '50')]));
-    for (const what of ['team', 'challenge', 'feed']) live.current().send('changed', { what, id: 1 });
+    for (const what of ['team', 'challenge', 'feed']) live().current().send('changed', { what, id: 1 });
     await settle();
     expect(service.callsTo('yuezhan')).toHaveLength(1);
-    live.current().send('changed', { what: 'hall', id: null });
+    live().current().send('changed', { what: 'hall', id: null });
     await settle();
     expect(service.callsTo('yuezhan')).toHaveLength(2);
     expect(places(screenElement(screen))).toEqual(['场2', '场1']);
@@ -299,7 +291,7 @@ describe('live refreshes', () => {
     expect(screenElement(screen).querySelectorAll('.ch-entry')[1]).toBe(first);
     expect(screenElement(screen).querySelector('.page-body')).toBe(body);
     expect(body.scrollTop).toBe(120);
-    live.current().send('resync', {});
+    live().current().send('resync', {});
     await settle();
     expect(service.callsTo('yuezhan')).toHaveLength(3);
   });
@@ -310,11 +302,11 @@ describe('live refreshes', () => {
     const { screen } = await mountScreen(page, { pid: 8 });
     const generation = screen.generation;
     service.answer('yz', json(record('新队名')));
-    live.current().send('changed', { what: 'challenge', id: 9 });
-    live.current().send('changed', { what: 'team', id: 8 });
+    live().current().send('changed', { what: 'challenge', id: 9 });
+    live().current().send('changed', { what: 'team', id: 8 });
     await settle();
     expect(service.callsTo('yz')).toHaveLength(1);
-    live.current().send('changed', { what: 'challenge', id: 8 });
+    live().current().send('changed', { what: 'challenge', id: 8 });
     await settle();
     expect(service.callsTo('yz').map((c) => c.fields.aid)).toEqual(['8', '8']);
     expect(text(screenElement(screen).querySelector('.ch-banner')!)).toContain('新队名');

@@ -5,8 +5,7 @@ import { fakeService, json, type FakeService } from '@/testing/fakeService';
 import { freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, type Mounted } from '@/testing/mountScreen';
 import { sendEvent } from '@/shell/host';
 import { writeKey } from '@/store/local';
-import { fakeLive, type FakeLive } from '@/testing/fakeLive';
-import { startLive, stopLive } from '@/service/live';
+import { useLiveChannel } from '@/testing/fakeLive';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 const zoomed: string[] = [];
@@ -223,14 +222,7 @@ describe.each([
   ['shequ', 'shequ_nr', true],
   ['my-active', 'my_shequ', false],
 ] as const)('%s while open', (page, action, showsOthers) => {
-  let live: FakeLive;
-
-  beforeEach(() => {
-    live = fakeLive();
-    startLive();
-  });
-
-  afterEach(() => stopLive());
+  const live = useLiveChannel();
 
   const counts = (m: Mounted, id: number) => [inCard(m, id, '.post-like-count')?.textContent, inCard(m, id, '.post-comment-count')?.textContent];
   const likers = (n: number) => Array.from({ length: n }, (_, i) => ({ aid: 10 + i, name: `赞${i}`, qdid: 0 }));
@@ -240,7 +232,7 @@ describe.each([
     const m = await mountScreen(page);
     const before = card(m, 1);
     service.answer('shequ_xxnr', json(post(1, 5, { zan: likers(5), pinglun: 7 })));
-    live.current().send('changed', { what: 'feed', id: 1 });
+    live().current().send('changed', { what: 'feed', id: 1 });
     await settle();
     expect(service.callsTo('shequ_xxnr').map((c) => [c.method, c.fields])).toEqual([['POST', { id: '1' }]]);
     expect([counts(m, 1), counts(m, 2)]).toEqual([['5', '7'], ['3', '1']]);
@@ -253,14 +245,14 @@ describe.each([
     service.answer(action, json([post(1, 5)]));
     const m = await mountScreen(page);
     service.answer(action, json([post(3, 5), post(1, 5)]));
-    live.current().send('changed', { what: 'feed', id: 3 });
-    live.current().send('changed', { what: 'hall', id: null });
+    live().current().send('changed', { what: 'feed', id: 3 });
+    live().current().send('changed', { what: 'hall', id: null });
     await settle();
     expect(service.callsTo(action)).toHaveLength(showsOthers ? 2 : 1);
     expect(cards(m).map((c) => c.dataset.post)).toEqual(showsOthers ? ['3', '1'] : ['1']);
-    live.current().send('changed', { what: 'feed', id: null });
+    live().current().send('changed', { what: 'feed', id: null });
     await settle();
-    live.current().send('resync', {});
+    live().current().send('resync', {});
     await settle();
     expect(service.callsTo(action)).toHaveLength(showsOthers ? 4 : 3);
     expect(cards(m).map((c) => c.dataset.post)).toEqual(['3', '1']);
@@ -272,7 +264,7 @@ describe.each([
     const m = await mountScreen(page);
     service.answer('shequ_xxnr', json(''));
     service.answer(action, json([post(2, 5)]));
-    live.current().send('changed', { what: 'feed', id: 1 });
+    live().current().send('changed', { what: 'feed', id: 1 });
     await settle();
     expect(cards(m).map((c) => c.dataset.post)).toEqual(['2']);
   });

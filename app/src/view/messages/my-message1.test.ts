@@ -5,8 +5,7 @@ import { freshApp, mountScreen, screenElement, settle, stubPage, tap } from '@/t
 import { findScreen, type Screen } from '@/shell/host';
 import { ping } from '@/shell/open';
 import { writeKey } from '@/store/local';
-import { fakeLive, type FakeLive } from '@/testing/fakeLive';
-import { startLive, stopLive } from '@/service/live';
+import { useLiveChannel } from '@/testing/fakeLive';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -192,28 +191,21 @@ describe('deleting a message', () => {
 });
 
 describe('while the centre is open', () => {
-  let live: FakeLive;
-
-  beforeEach(() => {
-    live = fakeLive();
-    startLive();
-  });
-
-  afterEach(() => stopLive());
+  const live = useLiveChannel();
 
   const aids = (screen: Screen) => rows(screen).map((r) => r.dataset.message);
 
   it('a new message goes on top at once, drawn as the list draws it, and only once', async () => {
     const screen = await openCentre([record(1, 2, person(31, '林峰'), { xxzt: 1 })]);
     const generation = screen.generation;
-    live.current().send('message', record(5, 4, person(33, '黄鹏')));
+    live().current().send('message', record(5, 4, person(33, '黄鹏')));
     await settle();
     expect(aids(screen)).toEqual(['5', '1']);
     expect(row(screen, 5).querySelector('.msg-line')?.textContent).toBe('黄鹏对方申请加入您的球队');
     expect(row(screen, 5).querySelector('.msg-unread')).not.toBeNull();
-    live.current().send('message', record(5, 4, person(33, '黄鹏')));
-    live.current().send('message', record(1, 2, person(31, '林峰')));
-    live.current().send('message', record(6, 0, person(34, '无码')));
+    live().current().send('message', record(5, 4, person(33, '黄鹏')));
+    live().current().send('message', record(1, 2, person(31, '林峰')));
+    live().current().send('message', record(6, 0, person(34, '无码')));
     await settle();
     expect(aids(screen)).toEqual(['5', '1']);
     expect(service.callsTo('xinxi')).toHaveLength(1);
@@ -226,14 +218,14 @@ describe('while the centre is open', () => {
     const sixty = Array.from({ length: 60 }, (_, i) => record(100 - i, 2, person(31, `球员${i}`)));
     const screen = await openCentre(sixty);
     expect(rows(screen)).toHaveLength(60);
-    live.current().send('message', record(500, 2, person(33, '黄鹏')));
+    live().current().send('message', record(500, 2, person(33, '黄鹏')));
     await settle();
     expect(aids(screen)).toEqual(['500', ...sixty.map((r) => String(r.aid))]);
   });
 
   it('a message into an empty centre takes the empty line away', async () => {
     const screen = await openCentre([]);
-    live.current().send('message', record(5, 2, person(31, '林峰')));
+    live().current().send('message', record(5, 2, person(31, '林峰')));
     await settle();
     expect(emptyLine(screen)).toBeNull();
     expect(aids(screen)).toEqual(['5']);
@@ -242,14 +234,14 @@ describe('while the centre is open', () => {
   it('a resync refetches the list quietly, keeping a message that came meanwhile on top', async () => {
     const screen = await openCentre([record(1, 2, person(31, '林峰'))]);
     service.answer('xinxi', json([record(3, 3, person(32, '王强')), record(1, 2, person(31, '林峰'))]));
-    live.current().send('resync', {});
-    live.current().send('message', record(4, 2, person(33, '黄鹏')));
+    live().current().send('resync', {});
+    live().current().send('message', record(4, 2, person(33, '黄鹏')));
     await settle();
     expect(service.callsTo('xinxi')).toHaveLength(2);
     expect(aids(screen)).toEqual(['4', '3', '1']);
     expect(dialogLog.waiting).toHaveLength(1);
     service.answer('xinxi', 'network');
-    live.current().send('resync', {});
+    live().current().send('resync', {});
     await settle();
     expect(aids(screen)).toEqual(['4', '3', '1']);
     expect(dialogLog.toasts).toEqual([]);

@@ -4,8 +4,7 @@ import { fakeService, json, type FakeService } from '@/testing/fakeService';
 import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap } from '@/testing/mountScreen';
 import { allScreens, findScreen, type Screen } from '@/shell/host';
 import { readKey, writeKey } from '@/store/local';
-import { fakeLive, type FakeLive } from '@/testing/fakeLive';
-import { startLive, stopLive } from '@/service/live';
+import { useLiveChannel } from '@/testing/fakeLive';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -428,14 +427,7 @@ describe('creat', () => {
 });
 
 describe('live refreshes', () => {
-  let live: FakeLive;
-
-  beforeEach(() => {
-    live = fakeLive();
-    startLive();
-  });
-
-  afterEach(() => stopLive());
+  const live = useLiveChannel();
 
   it.each([
     ['team', { pid: '5' }, 'qd_ziliao', (name: string) => ({ ...TEAM, qdtitle: name })],
@@ -449,11 +441,11 @@ describe('live refreshes', () => {
     const generation = screen.generation;
     const waiting = dialogLog.waiting.length;
     service.answer(action, json(answer('西湖飞鹰')));
-    live.current().send('changed', { what: 'team', id: 6 });
-    live.current().send('changed', { what: 'challenge', id: 5 });
+    live().current().send('changed', { what: 'team', id: 6 });
+    live().current().send('changed', { what: 'challenge', id: 5 });
     await settle();
     expect(service.callsTo(action)).toHaveLength(1);
-    live.current().send('changed', { what: 'team', id: 5 });
+    live().current().send('changed', { what: 'team', id: 5 });
     await settle();
     expect(service.callsTo(action)).toHaveLength(2);
     expect(screenElement(screen).textContent).toContain('西湖飞鹰');
@@ -465,7 +457,7 @@ describe('live refreshes', () => {
     service.answer('qd_ziliao', json(TEAM));
     const { screen } = await mountScreen('team', { pid: '5' });
     service.answer('qd_ziliao', 'network');
-    live.current().send('changed', { what: 'team', id: 5 });
+    live().current().send('changed', { what: 'team', id: 5 });
     await settle();
     expect(screenElement(screen).querySelector('.tm-name')?.textContent).toBe('钱塘猛龙');
     expect(dialogLog.toasts).toEqual([]);
