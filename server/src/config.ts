@@ -44,6 +44,8 @@ const schema = z.object({
   FEED_LIMIT: z.coerce.number().int().min(1).max(1000).default(100),
   /** Shortest time between two verification codes for one number (tests lower it). */
   SMS_CODE_INTERVAL_SECONDS: z.coerce.number().int().min(1).max(3600).default(60),
+  /** How often each instance looks for live events by itself (it is also told of each commit). */
+  LIVE_POLL_SECONDS: z.coerce.number().int().min(1).max(24 * 3600).default(5),
   /** How often expired sessions and stale temporary upload files are removed. */
   SWEEP_MINUTES: z.coerce.number().int().min(1).max(24 * 60).default(60),
   /** Browser tests only: lets this machine move the service's clock (POST /test/clock). */
@@ -103,6 +105,7 @@ export type Config = {
   uploadLimit: number;
   codeIntervalMs: number;
   sweepMs: number;
+  livePollMs: number;
   logLevel: string;
   uploadStorage: UploadStorageConfig;
   migrateOnStart: boolean;
@@ -301,6 +304,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadLimit: e.UPLOAD_LIMIT_BYTES,
     codeIntervalMs: e.SMS_CODE_INTERVAL_SECONDS * 1000,
     sweepMs: e.SWEEP_MINUTES * 60 * 1000,
+    livePollMs: e.LIVE_POLL_SECONDS * 1000,
     logLevel: e.LOG_LEVEL,
     uploadStorage,
     migrateOnStart: e.MIGRATE_ON_START,

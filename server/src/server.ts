@@ -97,7 +97,7 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   registerDispatch(app, db, config, buildActionTable(options.actions ?? allActions), clock);
   if (testClock) await registerTestClock(app, testClock);
   startChallengeSweeper(app, db, clock);
-  registerLiveChannel(app, db, config, clock, options.livePeers ?? postgresPeers(db), options.livePollMs, options.liveHeartbeatMs);
+  registerLiveChannel(app, db, config, clock, options.livePeers ?? postgresPeers(db), options.livePollMs ?? config.livePollMs, options.liveHeartbeatMs);
   registerMatchAlerts(app, db, config, usersWithPushSubscription);
   registerPush(app, db, config, clock, options.pushAgent);
   registerAuthProviders(app, db, config);

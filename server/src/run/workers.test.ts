@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteFileOf } from '../config.js';
 import { openDatabase, type Db } from '../db/index.js';
@@ -15,6 +16,7 @@ import { createSession, SESSION_COOKIE } from '../http/session.js';
 import { MSG } from '../domain/messages/codes.js';
 import { sendMessage } from '../domain/messages/sending.js';
 import { TEAM_MAX_MEMBERS } from '../domain/teams/members.js';
+import { openStream } from '../testing/live-stream.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const WORKERS = 3;
@@ -44,7 +46,7 @@ describe('several workers on one SQLite file', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalle-workers-'));
     supervisor = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', WORKERS: String(WORKERS), CORVALLE_DEMO: '0', DATABASE_URL: '', LOG_LEVEL: 'info', PASSWORD_SCRYPT_N: '1024' },
+      env: { ...process.env, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', WORKERS: String(WORKERS), CORVALLE_DEMO: '0', LIVE_POLL_SECONDS: '3600', DATABASE_URL: '', LOG_LEVEL: 'info', PASSWORD_SCRYPT_N: '1024' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let rest = '';
@@ -92,6 +94,22 @@ describe('several workers on one SQLite file', () => {
     });
     return res.text();
   };
+  /** A POST on a connection of its own (no keep-alive), so the operating system picks the worker. */
+  const postOnNewConnection = (action: string, controller: string, fields: Record<string, string | number>, cookie: string) =>
+    new Promise<string>((resolve, reject) => {
+      const body = form(fields);
+      const req = http.request(
+        `${origin}/api/index.php?m=Home&c=${controller}&a=${action}`,
+        { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), cookie } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
   const cookieOf = async (userId: number) => `${SESSION_COOKIE}=${await createSession(db, userId)}`;
 
   it('lets one of many join requests into a team of 14 and counts racing likes, answered by several workers', async () => {
@@ -121,6 +139,27 @@ describe('several workers on one SQLite file', () => {
     expect(rows).toHaveLength(30);
     await until('the request lines', () => (answeredBy('dianzan').size > 0 ? true : undefined));
     expect(new Set([...answeredBy('js_sq'), ...answeredBy('dianzan')]).size).toBeGreaterThan(1);
+  });
+
+  it('brings messages made on every worker to a stream open on one of them, through the supervisor', async () => {
+    const player = await insertUser(db.kysely, { name: '听众' });
+    const stream = await openStream(origin, await cookieOf(player));
+    try {
+      await stream.next((e) => e.event === 'unread', 10_000);
+      // Each on a connection of its own, so the workers take them in turn; the workers look
+      // for events by themselves only once an hour here, so only the supervisor's word helps.
+      const inviters: number[] = [];
+      for (let i = 0; i < WORKERS; i++) {
+        const captain = await insertUser(db.kysely, { name: `邀请者${i}` });
+        await addMember(db.kysely, await insertTeam(db.kysely, { qdtitle: `邀请队${i}` }), captain, 3);
+        expect(await postOnNewConnection('yaoqing', 'Xinxi', { id: captain, aid: player }, await cookieOf(captain))).toBe('1');
+        inviters.push(captain);
+      }
+      for (let i = 0; i < WORKERS; i++) await stream.next((e) => e.event === 'message', 10_000);
+      await until('the request lines', () => (answeredBy('yaoqing').size > 1 ? true : undefined));
+    } finally {
+      stream.close();
+    }
   });
 
   it('replaces a worker that ends, and stops every process on SIGTERM', async () => {

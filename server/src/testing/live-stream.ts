@@ -1,4 +1,5 @@
 // A live-channel client for tests: the stream's events as they arrive, parsed.
+import http from 'node:http';
 
 export type LiveEvent = { id: string | null; event: string; data: unknown };
 
@@ -11,42 +12,42 @@ export type OpenStream = {
 };
 
 export async function openStream(base: string, cookie: string, headers: Record<string, string> = {}): Promise<OpenStream> {
-  const abort = new AbortController();
-  const res = await fetch(`${base}/api/live`, { headers: { cookie, ...headers }, signal: abort.signal });
   const events: LiveEvent[] = [];
   const waiters: Array<() => void> = [];
   let taken = 0;
-  if (res.ok && res.body) {
-    void (async () => {
-      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-      let buffer = '';
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) return;
-          buffer += value;
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const fields = new Map<string, string>();
-            for (const line of block.split('\n')) {
-              const colon = line.indexOf(':');
-              if (colon <= 0) continue;
-              fields.set(line.slice(0, colon), line.slice(colon + 1).trimStart());
-            }
-            if (!fields.has('event')) continue;
-            events.push({ id: fields.get('id') ?? null, event: fields.get('event') as string, data: JSON.parse(fields.get('data') ?? 'null') });
-            for (const w of waiters.splice(0)) w();
-          }
-        }
-      } catch {
-        // closed by the test
+  // A connection of its own (no pool): closing the stream closes exactly it.
+  const { req, status } = await new Promise<{ req: http.ClientRequest; status: number }>((resolve, reject) => {
+    const req = http.get(`${base}/api/live`, { agent: false, headers: { cookie, ...headers } }, (res) => {
+      resolve({ req, status: res.statusCode ?? 0 });
+      if (res.statusCode !== 200) {
+        res.resume();
+        return;
       }
-    })();
-  }
+      res.setEncoding('utf8');
+      let buffer = '';
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const fields = new Map<string, string>();
+          for (const line of block.split('\n')) {
+            const colon = line.indexOf(':');
+            if (colon <= 0) continue;
+            fields.set(line.slice(0, colon), line.slice(colon + 1).trimStart());
+          }
+          if (!fields.has('event')) continue;
+          events.push({ id: fields.get('id') ?? null, event: fields.get('event') as string, data: JSON.parse(fields.get('data') ?? 'null') });
+          for (const w of waiters.splice(0)) w();
+        }
+      });
+      res.on('error', () => undefined);
+    });
+    req.on('error', reject);
+  });
   return {
-    status: res.status,
+    status,
     events,
     async next(match, timeoutMs = 3000) {
       const deadline = Date.now() + timeoutMs;
@@ -64,6 +65,6 @@ export async function openStream(base: string, cookie: string, headers: Record<s
         });
       }
     },
-    close: () => abort.abort(),
+    close: () => req.destroy(),
   };
 }
