@@ -4,7 +4,7 @@
 // score to confirm.
 import type { Config } from '../config.js';
 import { writeTransaction, type Db, type Tx } from '../db/index.js';
-import { cellOf } from '../domain/challenges/hall.js';
+import { cellOf, hallDays } from '../domain/challenges/hall.js';
 import { roundPoint, type Point } from '../domain/places/geo.js';
 import { claimDay } from '../domain/challenges/days.js';
 import { MSG } from '../domain/messages/codes.js';
@@ -40,10 +40,10 @@ export function openChallengeStart(now: number, i: number, zone: string): number
   const { hour, minute, second } = localParts(now, zone);
   const nextHour = hour + (minute > 0 || second > 0 || now % 1000 > 0 ? 1 : 0);
   const start = Math.max(nextHour + MATCH_HOURS, FIRST_START_HOUR) + i;
-  const today = localDay(now, zone);
-  if (start <= LAST_START_HOUR) return instantOf(today, start, 0, zone);
-  const tomorrow = localDay(instantOf(today, 12, 0, zone) + DAY, zone);
-  return instantOf(tomorrow, TOMORROW_START_HOUR + i, 0, zone);
+  // The hall's two days: the challenges must be in it.
+  const { day, nextDay } = hallDays(now, zone);
+  if (start <= LAST_START_HOUR) return instantOf(day, start, 0, zone);
+  return instantOf(nextDay, TOMORROW_START_HOUR + i, 0, zone);
 }
 
 async function teamId(tx: Tx, qdtitle: string): Promise<number> {

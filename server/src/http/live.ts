@@ -49,6 +49,30 @@ function frameText(frame: LiveFrame | { event: 'resync'; data: Record<string, ne
   return `${id !== undefined ? `id: ${id}\n` : ''}event: ${frame.event}\ndata: ${JSON.stringify(frame.data)}\n\n`;
 }
 
+/**
+ * `work` one run at a time: a call during a run asks for one more run after it (however many
+ * calls came), so nothing asked for in the meantime is missed and nothing piles up.
+ */
+export function coalesced(work: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let again = false;
+  return () => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        await work();
+      } while (again);
+    })().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+}
+
 function write(stream: Stream, text: string): void {
   if (stream.res.writableEnded) return;
   stream.res.write(text);
@@ -58,14 +82,13 @@ function write(stream: Stream, text: string): void {
 export class LiveHub {
   private readonly byUser = new Map<number, Set<Stream>>();
   private readonly all = new Set<Stream>();
+  private closing = false;
   /** The highest event id read. */
   private cursor = 0;
   /** Ids below the cursor not seen yet, with when they were first missed: still committing, or rolled back. */
   private readonly gaps = new Map<number, number>();
-  private reading: Promise<void> | null = null;
   /** This process's name in the presence rows. */
   readonly instance = randomBytes(8).toString('hex');
-  private again = false;
 
   constructor(
     private readonly db: Db,
@@ -105,8 +128,9 @@ export class LiveHub {
     }
   }
 
-  /** The heartbeat's part: the users with a stream here are still here. */
-  refresh(): void {
+  /** Keeps every stream's connection and its user's presence alive. */
+  heartbeat(): void {
+    for (const stream of this.all) write(stream, ': hb\n\n');
     this.presence(refreshPresence(this.db, this.instance, Date.now()));
   }
 
@@ -115,25 +139,7 @@ export class LiveHub {
   }
 
   /** There may be new events: read them (one read at a time; a wake meanwhile reads again after). */
-  wake(): Promise<void> {
-    if (this.reading) {
-      this.again = true;
-      return this.reading;
-    }
-    this.reading = (async () => {
-      do {
-        this.again = false;
-        try {
-          await this.deliverNew();
-        } catch (err) {
-          this.log.warn({ err }, 'live events not read');
-        }
-      } while (this.again);
-    })().finally(() => {
-      this.reading = null;
-    });
-    return this.reading;
-  }
+  readonly wake = coalesced(() => this.deliverNew().catch((err: unknown) => this.log.warn({ err }, 'live events not read')));
 
   private async deliverNew(): Promise<void> {
     if (this.gaps.size > 0) await this.fillGaps();
@@ -184,7 +190,8 @@ export class LiveHub {
         for (;;) {
           const rows = await missedEvents(this.db, stream.userId, after);
           for (const row of rows) {
-            const frames = (await framesOf(this.db, row, stream.userId, this.clock.now(), this.config.timeZone)).filter((f) => f.event !== 'unread');
+            // The count comes once, after the replay.
+            const frames = await framesOf(this.db, row, stream.userId, this.clock.now(), this.config.timeZone, false);
             write(stream, frames.map((f) => frameText(f, row.id)).join(''));
             after = row.id;
           }
@@ -196,8 +203,6 @@ export class LiveHub {
     }
     write(stream, frameText(await unreadFrame(this.db, stream.userId)));
   }
-
-  private closing = false;
 
   /** Ends every stream and forgets this instance's presence (before the database closes). */
   async closeAll(): Promise<void> {
@@ -245,10 +250,7 @@ export function registerLiveChannel(
       }, SWEEP_MS),
     );
     timers.push(
-      setInterval(() => {
-        for (const res of openResponses) if (!res.writableEnded) res.write(': hb\n\n');
-        hub.refresh();
-      }, heartbeatMs),
+      setInterval(() => hub.heartbeat(), heartbeatMs),
     );
     for (const t of timers) t.unref();
   });
@@ -258,8 +260,6 @@ export function registerLiveChannel(
     await stopHearing?.();
     await hub.closeAll();
   });
-
-  const openResponses = new Set<ServerResponse>();
 
   // Logged when it ends, like a request (a stream can last hours).
   app.get('/api/live', { logLevel: 'warn' }, async (request, reply) => {
@@ -277,12 +277,10 @@ export function registerLiveChannel(
     });
     res.write('retry: 3000\n\n');
     const stream: Stream = { userId, res };
-    openResponses.add(res);
     const opened = Date.now();
     res.on('close', () => {
-      openResponses.delete(res);
       hub.remove(stream);
-      request.log.info({ userId, ms: Date.now() - opened }, 'live stream closed');
+      app.log.info({ userId, ms: Date.now() - opened }, 'live stream closed');
     });
     try {
       await hub.add(stream);
@@ -301,25 +299,11 @@ export function postgresPeers(db: Db): LivePeers | null {
   const notifications = db.notifications;
   if (!notifications) return null;
   // One NOTIFY at a time; commits meanwhile share the next one.
-  let sending = false;
-  let more = false;
-  const send = async (): Promise<void> => {
-    if (sending) {
-      more = true;
-      return;
-    }
-    sending = true;
-    try {
-      do {
-        more = false;
-        await notifications.notify(CHANNEL);
-      } while (more);
-    } catch (err) {
+  const send = coalesced(() =>
+    notifications.notify(CHANNEL).catch((err: unknown) => {
       console.warn(`live notification not sent: ${err instanceof Error ? err.message : String(err)}`);
-    } finally {
-      sending = false;
-    }
-  };
+    }),
+  );
   return {
     tell: () => void send(),
     hear: (heard) => notifications.listen(CHANNEL, heard),

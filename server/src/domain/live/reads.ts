@@ -62,11 +62,16 @@ export async function unreadFrame(db: Db, userId: number): Promise<LiveFrame> {
 
 /**
  * What the event tells `userId` (its recipient, or anyone for every app's events): a message
- * event its record and then the unread count; none when the message is gone meanwhile.
+ * event its record (none when the message is gone meanwhile) and, with `count`, the unread
+ * count after it.
  */
-export async function framesOf(db: Db, row: LiveEventRow, userId: number, now: number, timeZone: string): Promise<LiveFrame[]> {
+export async function framesOf(db: Db, row: LiveEventRow, userId: number, now: number, timeZone: string, count = true): Promise<LiveFrame[]> {
   if (row.kind === 'changed') return row.what ? [{ event: 'changed', data: { what: row.what, id: row.ref } }] : [];
-  if (row.kind === 'unread') return [await unreadFrame(db, userId)];
-  const record = row.ref === null ? null : await messageRecordOf(db, userId, row.ref, now, timeZone);
-  return record ? [{ event: 'message', data: record }, await unreadFrame(db, userId)] : [await unreadFrame(db, userId)];
+  const frames: LiveFrame[] = [];
+  if (row.kind === 'message' && row.ref !== null) {
+    const record = await messageRecordOf(db, userId, row.ref, now, timeZone);
+    if (record) frames.push({ event: 'message', data: record });
+  }
+  if (count) frames.push(await unreadFrame(db, userId));
+  return frames;
 }
