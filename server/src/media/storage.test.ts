@@ -10,11 +10,15 @@ it('removes stale temporary files when the service starts, and only those', asyn
   const service = await startTestService('sqlite');
   try {
     const { config } = service;
-    const old = (Date.now() - STALE_TEMP_MS - 60_000) / 1000;
+    // Both ages as the service's own clock reads them (the file system's clock may differ, as
+    // under a faked clock).
+    const now = Date.now() / 1000;
+    const old = now - (STALE_TEMP_MS + 60_000) / 1000;
     const put = (file: string, age: 'old' | 'fresh') => {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, 'x');
-      if (age === 'old') fs.utimesSync(file, old, old);
+      const at = age === 'old' ? old : now;
+      fs.utimesSync(file, at, at);
       return file;
     };
     const staleBody = put(path.join(incomingDir(config), 'a1.part'), 'old');
