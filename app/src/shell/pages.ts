@@ -108,6 +108,12 @@ const pages: Record<string, PageLoader> = {
   teamer: () => import('@/view/teams/teamer.vue'),
   // "我的关注": the teams and players the user follows, nearest first.
   'my-keep': () => import('@/view/teams/my-keep.vue'),
+  // A team session (extra `pid`): its facts, the sign-up, attendance, cancelling it.
+  training: () => import('@/view/matchday/training.vue'),
+  // A captain or vice-captain plans a training or in-team game, once or weekly.
+  'training-new': () => import('@/view/matchday/training-new.vue'),
+  // "订阅日历": the private calendar address to subscribe to, and how.
+  calendar: () => import('@/view/matchday/calendar.vue'),
 };
 
 /** For the first screen's pages, and for tests' stand-in pages. */

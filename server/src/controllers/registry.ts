@@ -18,6 +18,9 @@ import { actions as zixunNearby } from './zixun-nearby.js';
 import { actions as yuezhan } from './yuezhan.js';
 import { actions as xinxiChallenges } from './xinxi-challenges.js';
 import { actions as tongzhi } from './tongzhi.js';
+import { actions as baoming } from './baoming.js';
+import { actions as xunlian } from './xunlian.js';
+import { actions as rili } from './rili.js';
 
 export const actions: readonly ActionDef[] = [
   ...member,
@@ -38,4 +41,7 @@ export const actions: readonly ActionDef[] = [
   ...shequ,
   ...memberVideo,
   ...tongzhi,
+  ...baoming,
+  ...xunlian,
+  ...rili,
 ];

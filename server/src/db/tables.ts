@@ -184,6 +184,8 @@ export type ChallengesTable = {
   updated_at: number;
   /** The hall's grid cell of (lat, lng) (domain/challenge-hall.ts); null without a position. */
   cell: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Raised on every change of the record (the calendar's SEQUENCE). */
+  revision: Defaulted<number>;
 };
 
 export type ChallengeRequestKind = 'withdraw' | 'cancel' | 'score';
@@ -240,6 +242,8 @@ export type MessagesTable = {
   addtime: number;
   /** Set when the proposal ended undecided: off the lists and notices, answers as settled. */
   lapsed_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The team session the message is about (match-day codes), as `yzid` names a challenge. */
+  xlid: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 /** A news article; `tid` 1 match news, 3 skills teaching; a non-empty `trait` features it. */
@@ -360,6 +364,106 @@ export type Database = {
   push_subscriptions: PushSubscriptionsTable;
   push_preferences: PushPreferencesTable;
   push_outbox: PushOutboxTable;
+  session_series: SessionSeriesTable;
+  team_sessions: TeamSessionsTable;
+  signup_lists: SignupListsTable;
+  signups: SignupsTable;
+  attendance: AttendanceTable;
+  reminders: RemindersTable;
+  calendar_feeds: CalendarFeedsTable;
+};
+
+/** What a team event is: a challenge ("yz") or a team session ("xl"). */
+export type EventKind = 'yz' | 'xl';
+
+/** A weekly series of sessions (or one session, `zhouqi` 0): the days it was made for. */
+export type SessionSeriesTable = {
+  id: Generated<number>;
+  team_id: number;
+  created_by: number | null;
+  /** 0 once, 1 weekly. */
+  zhouqi: Defaulted<number>;
+  first_day: string;
+  last_day: string;
+  created_at: number;
+};
+
+/** One occurrence of a session: its id is the event id of its sign-up, reminders and costs. */
+export type TeamSessionsTable = {
+  id: Generated<number>;
+  series_id: number;
+  team_id: number;
+  /** The session's title as the captain named it ('' reads as "训练"). */
+  biaoti: Defaulted<string>;
+  /** "YYYY-MM-DD" in the service's time zone. */
+  day: string;
+  start_at: number;
+  end_at: number;
+  dizhi: Defaulted<string>;
+  beizhu: Defaulted<string>;
+  cancelled_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Raised on every change (the calendar's SEQUENCE). */
+  revision: Defaulted<number>;
+  created_at: number;
+  updated_at: number;
+};
+
+/** A team's sign-up list for one event; the row answers lock. */
+export type SignupListsTable = {
+  id: Generated<number>;
+  lx: EventKind;
+  event_id: number;
+  team_id: number;
+  /** The event's start, copied from it. */
+  start_at: number;
+  zuishao: Defaulted<number>;
+  zuiduo: Defaulted<number>;
+  /** When attendance was marked, and by whom; null before. */
+  attendance_at: ColumnType<number | null, number | null | undefined, number | null>;
+  attendance_by: ColumnType<number | null, number | null | undefined, number | null>;
+  updated_at: number;
+};
+
+/** A member's answer on a list: `zt` 1 报名 (in, or on the waitlist when `waiting` is 1), 2 待定, 3 请假. */
+export type SignupsTable = {
+  id: Generated<number>;
+  list_id: number;
+  user_id: number;
+  zt: number;
+  waiting: Defaulted<number>;
+  /** When the member last signed up (报名): the waitlist's order. */
+  queued_at: number;
+  beizhu: Defaulted<string>;
+  /** When a 报名 last became 请假; null when it never did. */
+  left_at: ColumnType<number | null, number | null | undefined, number | null>;
+  answered_at: number;
+};
+
+/** A member who came to the event of a list, as marked after it. */
+export type AttendanceTable = { list_id: number; user_id: number };
+
+/** `unanswered`: 24 h before, to who has not answered; `soon`: 3 h before, to who is in; `short`: 24 h before, to the deciders when too few are in. */
+export type ReminderKind = 'unanswered' | 'soon' | 'short';
+
+/** A reminder due for one team before one event; sent once (`sent_at`), worked on under a lease. */
+export type RemindersTable = {
+  id: Generated<number>;
+  kind: ReminderKind;
+  lx: EventKind;
+  event_id: number;
+  team_id: number;
+  due_at: number;
+  lease_until: ColumnType<number | null, number | null | undefined, number | null>;
+  lease_by: ColumnType<string | null, string | null | undefined, string | null>;
+  sent_at: ColumnType<number | null, number | null | undefined, number | null>;
+};
+
+/** A user's calendar feed: looked up by the token's hash; the token kept sealed to be shown again. */
+export type CalendarFeedsTable = {
+  user_id: number;
+  token_hash: string;
+  token_sealed: string;
+  created_at: number;
 };
 
 /** A browser's push subscription for its signed-in user; the endpoint is unique. */

@@ -10,6 +10,7 @@ import { community } from './0007_community.js';
 import { coarseCells } from './0008_coarse_cells.js';
 import { liveEvents } from './0009_live_events.js';
 import { push } from './0010_push.js';
+import { matchDay } from './0011_match_day.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_coarse_cells': coarseCells,
   '0009_live_events': liveEvents,
   '0010_push': push,
+  '0011_match_day': matchDay,
 };

@@ -7,7 +7,8 @@ import { recordChallengeChange, recordUnreadChange } from '../live/events.js';
 import { recordMatchAlert } from '../live/match-alerts.js';
 import { writeTransaction, type Db, type Tx } from '../../db/index.js';
 import type { MessagesTable } from '../../db/tables.js';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import { scheduleReminders } from '../matchday/reminders.js';
 import {
   lockChallenge,
   lockRow,
@@ -123,6 +124,7 @@ export async function acceptProposal(db: Db, userId: number, ref: DecisionRef, a
       .set({
         state: 'agreed',
         updated_at: at.now,
+        revision: sql`revision + 1`,
         cell: challenge.cell ?? (challenge.lat !== null && challenge.lng !== null ? cellOf({ lat: challenge.lat, lng: challenge.lng }) : null),
       })
       .where('id', '=', challenge.id)
@@ -133,6 +135,7 @@ export async function acceptProposal(db: Db, userId: number, ref: DecisionRef, a
     await rejectProposalsTo(tx, member.teamId, challenge.day, at.now);
     await reply(tx, msg, userId, 'accepted', at.now);
     await announceMatch(tx, challenge.id, [challenge.fb_qdid, member.teamId], at.now);
+    await scheduleReminders(tx, 'yz', challenge.id, at.now);
     await recordChallengeChange(tx, challenge.id, at.now);
     return 'ok';
   });
@@ -171,7 +174,7 @@ const REQUEST_CODES: Record<RequestDecision, number> = {
 async function recordResult(tx: Tx, challengeId: number, home: number, away: number, now: number): Promise<boolean> {
   const scored = await tx
     .updateTable('challenges')
-    .set({ state: 'scored', zd_fs: home, kd_fs: away, updated_at: now })
+    .set({ state: 'scored', zd_fs: home, kd_fs: away, updated_at: now, revision: sql`revision + 1` })
     .where('id', '=', challengeId)
     .where('state', '=', 'agreed')
     .returning(['fb_qdid', 'yz_qdid'])

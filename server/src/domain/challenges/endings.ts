@@ -3,6 +3,7 @@
 // leave the lists and notices and deciding one answers as settled. Proposals to a team that
 // has just taken a day are rejected for it; a match that begins lapses its withdrawal and
 // call-off requests.
+import { sql } from 'kysely';
 import { recordChallengeChange, recordUnreadChange } from '../live/events.js';
 import type { FastifyInstance } from 'fastify';
 import { writeTransaction, type Db, type Tx } from '../../db/index.js';
@@ -10,6 +11,7 @@ import type { ChallengeState } from '../../db/tables.js';
 import type { Clock } from '../shared/clock.js';
 import { isExpired, type ChallengeRow } from './record.js';
 import { releaseDays } from './days.js';
+import { dropReminders } from '../matchday/reminders.js';
 import { MSG, SETTLEMENT } from '../messages/codes.js';
 import { sendTeamMessage } from '../messages/sending.js';
 import { type Proposal } from '../messages/settling.js';
@@ -66,12 +68,13 @@ export async function endChallenge(
 ): Promise<boolean> {
   const result = await tx
     .updateTable('challenges')
-    .set({ state: to, updated_at: now })
+    .set({ state: to, updated_at: now, revision: sql`revision + 1` })
     .where('id', '=', challengeId)
     .where('state', 'in', [...from])
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return false;
   await releaseDays(tx, challengeId);
+  await dropReminders(tx, 'yz', challengeId);
   await lapseWaitingRequests(tx, challengeId, now, ['withdraw', 'cancel', 'score']);
   await lapseMessages(tx, challengeId, now);
   await recordChallengeChange(tx, challengeId, now);

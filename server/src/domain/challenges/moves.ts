@@ -2,6 +2,8 @@
 // team), withdraw, accept an open one, ask to call off or withdraw an agreed one, propose the
 // score. Each runs in one transaction that locks what its rule reads; each answers an outcome
 // that the controller turns into the request's own code.
+import { sql } from 'kysely';
+import { scheduleReminders } from '../matchday/reminders.js';
 import { recordChallengeChange } from '../live/events.js';
 import { recordMatchAlert } from '../live/match-alerts.js';
 import { writeTransaction, type Db, type Tx } from '../../db/index.js';
@@ -200,7 +202,7 @@ export async function acceptOpenChallenge(db: Db, userId: number, challengeId: n
     }
     const moved = await tx
       .updateTable('challenges')
-      .set({ state: 'agreed', yz_qdid: locked.teamId, updated_at: at.now })
+      .set({ state: 'agreed', yz_qdid: locked.teamId, updated_at: at.now, revision: sql`revision + 1` })
       .where('id', '=', row.id)
       .where('state', '=', 'open')
       .executeTakeFirst();
@@ -209,6 +211,7 @@ export async function acceptOpenChallenge(db: Db, userId: number, challengeId: n
     await rejectProposalsTo(tx, locked.teamId, row.day, at.now);
     await sendTeamMessage(tx, row.fb_qdid, { sender_id: userId, qdid: locked.teamId, yzid: row.id, zt: MSG.challengeTaken }, at.now);
     await announceMatch(tx, row.id, [row.fb_qdid, locked.teamId], at.now);
+    await scheduleReminders(tx, 'yz', row.id, at.now);
     await recordChallengeChange(tx, row.id, at.now);
     return 'ok';
   });

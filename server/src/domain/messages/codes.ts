@@ -28,6 +28,14 @@ export const MSG = {
   cancellationRequest: 18,
   cancellationAgreed: 19,
   cancellationRefused: 20,
+  // Match day: about an event of the recipient's own team (`qdid` = `to_qdid` = that team,
+  // `yzid` the challenge or `xlid` the session).
+  waitlistIn: 21,
+  reminderUnanswered: 22,
+  reminderSoon: 23,
+  reminderShort: 24,
+  sessionCancelled: 25,
+  sessionNew: 26,
 } as const;
 
 /** Settlement `zt2` of a decision message. */
@@ -61,6 +69,12 @@ export const MESSAGE_CODES: ReadonlyArray<{ zt: number; party: PartyKind; decisi
   { zt: MSG.cancellationRequest, party: 'team', decision: true },
   { zt: MSG.cancellationAgreed, party: 'team', decision: false },
   { zt: MSG.cancellationRefused, party: 'team', decision: false },
+  { zt: MSG.waitlistIn, party: 'team', decision: false },
+  { zt: MSG.reminderUnanswered, party: 'team', decision: false },
+  { zt: MSG.reminderSoon, party: 'team', decision: false },
+  { zt: MSG.reminderShort, party: 'team', decision: false },
+  { zt: MSG.sessionCancelled, party: 'team', decision: false },
+  { zt: MSG.sessionNew, party: 'team', decision: false },
 ];
 
 /** Each decision code and the reply its asker receives on acceptance or rejection. */

@@ -19,6 +19,7 @@ function joinedMessages(tx: Tx) {
       'm.addtime',
       'm.trait',
       'm.yzid',
+      'm.xlid',
       'u.id as person_id',
       'u.name as person_name',
       'u.pic as person_pic',
@@ -52,6 +53,7 @@ function joinedRecord(row: JoinedRow, timeText: (ms: number) => string): Message
     xxzt: Number(row.xxzt),
     addtime: timeText(Number(row.addtime)),
     yzid: row.yzid ?? 0,
+    xlid: row.xlid ?? 0,
     zd_fs: score ? (row.request_zd_fs ?? 0) : 0,
     kd_fs: score ? (row.request_kd_fs ?? 0) : 0,
   };

@@ -18,6 +18,8 @@ export type MessageRecord = {
   zl?: PersonParty | TeamParty;
   /** The challenge, 0 when none. */
   yzid: number;
+  /** The team session (match-day codes), 0 when none. */
+  xlid: number;
   /** The proposed scores of a score proposal, else 0. */
   zd_fs: number;
   kd_fs: number;
@@ -84,6 +86,7 @@ export async function buildMessageRecords(
       xxzt: row.xxzt,
       addtime: formatMessageTime(row.addtime, now, timeZone),
       yzid: row.yzid ?? 0,
+      xlid: row.xlid ?? 0,
       zd_fs: 0,
       kd_fs: 0,
     };

@@ -35,6 +35,12 @@ export const KIND_OF_CODE = {
   [MSG.cancellationRequest]: 'challenges',
   [MSG.cancellationAgreed]: 'challenges',
   [MSG.cancellationRefused]: 'challenges',
+  [MSG.waitlistIn]: 'reminders',
+  [MSG.reminderUnanswered]: 'reminders',
+  [MSG.reminderSoon]: 'reminders',
+  [MSG.reminderShort]: 'reminders',
+  [MSG.sessionCancelled]: 'reminders',
+  [MSG.sessionNew]: 'reminders',
 } as const satisfies Record<MessageCode, PushKind>;
 
 /** The centre's phrase after the party's name (the comment shows its text instead). */
@@ -63,6 +69,12 @@ export const PHRASE_OF_CODE = {
   [MSG.cancellationRequest]: '对方申请取消比赛',
   [MSG.cancellationAgreed]: '对方同意了您方的取消比赛申请',
   [MSG.cancellationRefused]: '对方拒绝了您方的取消比赛申请',
+  [MSG.waitlistIn]: '候补成功',
+  [MSG.reminderUnanswered]: '明天的比赛还没报名',
+  [MSG.reminderSoon]: '3小时后开赛',
+  [MSG.reminderShort]: '人数不足',
+  [MSG.sessionCancelled]: '训练已取消',
+  [MSG.sessionNew]: '球队有新的训练',
 } as const satisfies Record<MessageCode, string>;
 
 function isCode(zt: number): zt is MessageCode {
