@@ -26,6 +26,8 @@ import { registerStoredObjectSweeps } from './domain/shared/upload-sweep.js';
 import { registerTestClock } from './http/clock.js';
 import { movableClock, systemClock, type Clock } from './domain/shared/clock.js';
 import { startChallengeSweeper } from './domain/challenges/endings.js';
+import { registerReminderDispatch } from './http/reminder-dispatch.js';
+import { registerCalendarFeed } from './http/calendar-feed.js';
 
 export type ServerOptions = {
   /** Extra routes (demo pages, the public article page) registered beside the dispatch. */
@@ -97,6 +99,8 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   registerDispatch(app, db, config, buildActionTable(options.actions ?? allActions), clock);
   if (testClock) await registerTestClock(app, testClock);
   startChallengeSweeper(app, db, clock);
+  registerReminderDispatch(app, db, config, clock);
+  registerCalendarFeed(app, db, config, clock);
   registerLiveChannel(app, db, config, clock, options.livePeers ?? postgresPeers(db), options.livePollMs ?? config.livePollMs, options.liveHeartbeatMs);
   registerMatchAlerts(app, db, config, usersWithPushSubscription);
   registerPush(app, db, config, clock, options.pushAgent);
