@@ -76,6 +76,8 @@ const schema = z.object({
   PUSH_ALLOWED_ORIGINS: z.string().optional(),
   /** Quiet hours of a user who chose none, "HH:MM-HH:MM" in TZ; empty for none. */
   PUSH_QUIET_HOURS: z.string().default('23:00-08:00'),
+  /** Seals the calendar feeds' tokens (32 bytes, base64 or hex); unset: one kept in DATA_DIR. */
+  CALENDAR_KEY: z.string().optional(),
   /** Serving processes on the one port: a number, or `auto` for one per processor. */
   WORKERS: z
     .union([z.literal('auto'), z.coerce.number().int().min(1).max(256)])
@@ -121,6 +123,8 @@ export type Config = {
   /** Built app to serve at `/`; absent in tests that only speak to the API. */
   appDir: string | undefined;
   push: PushConfig;
+  /** The calendar feeds' sealing key from the settings; null: the one kept in DATA_DIR. */
+  calendarKey: Buffer | null;
 };
 
 export type PushConfig = {
@@ -230,6 +234,18 @@ export function isQuietHours(text: string): boolean {
   return m !== null && `${m[1]}:${m[2]}` !== `${m[3]}:${m[4]}`;
 }
 
+/** 32 bytes as 64 hex digits or base64 (either alphabet, padding optional); null when unset. */
+function calendarKey(text: string | undefined): Buffer | null {
+  if (!text) return null;
+  const key = /^[0-9a-fA-F]{64}$/.test(text)
+    ? Buffer.from(text, 'hex')
+    : /^[A-Za-z0-9+/_-]{43}=?$/.test(text)
+      ? Buffer.from(text.replace(/\+/g, '-').replace(/\//g, '_').replace(/=$/, ''), 'base64url')
+      : null;
+  if (key?.length !== 32) throw new Error('invalid configuration: CALENDAR_KEY: 32 bytes in base64 or hex, e.g. `openssl rand -base64 32`');
+  return key;
+}
+
 export type S3Settings = {
   endpoint: string | undefined;
   region: string;
@@ -316,5 +332,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers,
     appDir: path.resolve('dist/app'),
     push: pushConfig(e, e.PUBLIC_ORIGIN?.replace(/\/+$/, '') || undefined),
+    calendarKey: calendarKey(e.CALENDAR_KEY),
   };
 }

@@ -7,6 +7,7 @@
 // else the link is copied to the clipboard. A native shell replaces this module's `shareProvider`.
 import { callService } from '@/service/call';
 import { webRoot } from '@/service/settings';
+import { copyText } from './clipboard';
 
 export type ShareMessage = {
   title: string;
@@ -95,31 +96,6 @@ export function relayService(configured: Configured, root: string = webRoot): Sh
       return postJson(address, { service: configured.id, ...message });
     },
   };
-}
-
-async function copyText(value: string): Promise<boolean> {
-  try {
-    if (navigator.clipboard) {
-      await navigator.clipboard.writeText(value);
-      return true;
-    }
-  } catch {
-    // fall through to the selection copy below
-  }
-  const area = document.createElement('textarea');
-  area.value = value;
-  area.setAttribute('readonly', '');
-  area.style.cssText = 'position:fixed;top:-100px;opacity:0';
-  document.body.appendChild(area);
-  area.select();
-  let copied: boolean;
-  try {
-    copied = document.execCommand('copy');
-  } catch {
-    copied = false;
-  }
-  area.remove();
-  return copied;
 }
 
 /** The system share sheet, or the clipboard where the browser has none. */

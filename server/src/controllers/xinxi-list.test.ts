@@ -55,6 +55,7 @@ describeOnEachDatabase('Xinxi message centre', (service) => {
       xxzt: 0,
       addtime: expect.stringMatching(/^\d\d:\d\d$/),
       yzid: 0,
+      xlid: 0,
       zd_fs: 0,
       kd_fs: 0,
       zl: { aid: commenter, name: '王强', pic: 'https://q.example/wq.png', trait: '<b>好球</b>' },

@@ -77,6 +77,7 @@ describeOnEachDatabase('Xinxi xinxi_ts', (service) => {
       xxzt: 0,
       addtime: expect.stringMatching(/^\d\d:\d\d$/),
       yzid: expect.any(Number),
+      xlid: 0,
       zd_fs: 81,
       kd_fs: 77,
       zl: { aid: visitors, qdtitle: '钱塘猛龙', qdpic: '/uploads/menglong.jpg' },
@@ -86,6 +87,7 @@ describeOnEachDatabase('Xinxi xinxi_ts', (service) => {
       zt: 1,
       zt2: 0,
       yzid: 0,
+      xlid: 0,
       zl: { aid: inviter, name: '林峰', pic: '/uploads/linfeng.jpg', trait: '' },
     });
   });

@@ -1,10 +1,9 @@
 // Yuezhan controller, the challenge check a captain or vice-captain runs before challenging
-// another team from its profile.
+// another team from its profile, for today or the day `riqi` names.
 import { z } from 'zod';
 import { defineAction, HttpError } from '../http/action.js';
-import { lenientIdField, optionalIdField } from '../http/fields.js';
+import { lenientIdField, lenientText, optionalIdField } from '../http/fields.js';
 import { writeTransaction } from '../db/index.js';
-import { today } from '../domain/challenges/days.js';
 import { challengeCheck } from '../domain/challenges/issuing.js';
 
 const panduan = defineAction({
@@ -13,11 +12,12 @@ const panduan = defineAction({
   methods: ['POST'],
   caller: 'user',
   actorField: 'id',
-  fields: z.object({ id: optionalIdField, aid: lenientIdField }),
+  // `riqi` is the rule's to judge (-6), so any text passes the schema.
+  fields: z.object({ id: optionalIdField, aid: lenientIdField, riqi: lenientText }),
   async run({ db, userId, fields, config, now }) {
     if (userId === null) throw new HttpError(401, 'sign in first');
     const at = now();
-    return writeTransaction(db, (tx) => challengeCheck(tx, userId, fields.aid, today(at, config.timeZone), at));
+    return writeTransaction(db, (tx) => challengeCheck(tx, userId, fields.aid, fields.riqi, at, config.timeZone));
   },
 });
 

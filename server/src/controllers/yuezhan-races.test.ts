@@ -51,6 +51,18 @@ describeOnEachDatabase(
       expect(states).toEqual(['agreed', 'open']);
     });
 
+    it('a team’s captain and vice-captain issuing for the same later day at once: one 1, one -4, one claim', async () => {
+      const team = await makeTeam(s);
+      const sunday = '2026-06-07';
+      const answers = await Promise.all(
+        [team.captain, team.vice].map((who, i) => act(s, who, 'Yuezhan', 'fq_yuezhan', { ...form, bstime: `0${8 + i}:00`, riqi: sunday })),
+      );
+      expect([...answers].sort()).toEqual([-4, 1]);
+      const claims = await s.db.kysely.selectFrom('team_days').select('day').where('team_id', '=', team.id).execute();
+      expect(claims).toEqual([{ day: sunday }]);
+      expect(await act(s, team.captain, 'Yuezhan', 'yz_pd', {}, 'GET')).toBe(1);
+    });
+
     it('a team’s two deciders accepting two proposals at once: one match, the other proposal rejected for it', async () => {
       const team = await makeTeam(s);
       const ids: number[] = [];

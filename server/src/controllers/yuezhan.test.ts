@@ -405,6 +405,167 @@ describeOnEachDatabase(
       });
     });
 
+    describe('a day planned ahead', () => {
+      /** DAY is a Monday: the next Sunday is six days on, the last day one may plan for thirteen. */
+      const SUNDAY = '2026-03-08';
+      const planned = (riqi: string, start = '19:00', end = '21:00') => ({ ...issueForm(start, end), riqi });
+
+      it.each([
+        ['', DAY],
+        ['  ', DAY],
+        [DAY, DAY],
+        ['2026-03-03', '2026-03-03'],
+        [SUNDAY, SUNDAY],
+        ['2026-03-15', '2026-03-15'],
+        ['2026-03-16', null],
+        ['2026-03-01', null],
+        ['2025-03-08', null],
+        ['2026-02-30', null],
+        ['2026-3-8', null],
+        ['2026-03-08 19:00', null],
+        ['08/03/2026', null],
+        ['明天', null],
+        ['x'.repeat(300), null],
+      ])('riqi %o names the day %o (else every form and check answers -6)', async (riqi, day) => {
+        const home = await makeTeam(s);
+        const away = await makeTeam(s);
+        const target = await makeTeam(s);
+        const code = day === null ? -6 : 1;
+        expect(await act(s, home.captain, 'Yuezhan', 'yz_pd', { riqi }, 'GET')).toBe(code);
+        expect(await act(s, home.captain, 'Yuezhan', 'panduan', { aid: away.id, riqi })).toBe(code);
+        expect(await act(s, home.captain, 'Yuezhan', 'fq_yuezhan', planned(riqi))).toBe(code);
+        expect(await act(s, away.captain, 'Yuezhan', 'fq_yuez', { ...planned(riqi), aid: target.id })).toBe(code);
+        const rows = await s.db.kysely.selectFrom('challenges').select(['fb_qdid', 'day', 'start_at', 'end_at']).where('fb_qdid', 'in', [home.id, away.id]).orderBy('id').execute();
+        if (day === null) {
+          expect(rows).toEqual([]);
+          return;
+        }
+        const at = (hhmm: string) => testClock(0).at(day, hhmm);
+        expect(rows).toEqual([home.id, away.id].map((fb_qdid) => ({ fb_qdid, day, start_at: at('19:00'), end_at: at('21:00') })));
+        // The day is taken on that day, not on any other.
+        expect(await act(s, home.captain, 'Yuezhan', 'yz_pd', { riqi: day }, 'GET')).toBe(-2);
+        if (day !== DAY) expect(await act(s, home.captain, 'Yuezhan', 'yz_pd', {}, 'GET')).toBe(1);
+      });
+
+      it('a bad day answers after the role and size refusals, in each check’s place for the day', async () => {
+        const small = await makeTeam(s, 4);
+        const full = await makeTeam(s);
+        const nobody = await loner(s);
+        const cases: Array<[Person, number, number, number]> = [
+          [nobody, -3, -3, -1],
+          [full.members[0] as Person, -4, -3, -2],
+          [small.captain, -1, -4, -3],
+        ];
+        for (const [who, check, panduan, issue] of cases) {
+          expect(await act(s, who, 'Yuezhan', 'yz_pd', { riqi: '2026-03-16' }, 'GET')).toBe(check);
+          expect(await act(s, who, 'Yuezhan', 'panduan', { aid: full.id, riqi: '2026-03-16' })).toBe(panduan);
+          expect(await act(s, who, 'Yuezhan', 'fq_yuezhan', planned('2026-03-16'))).toBe(issue);
+        }
+      });
+
+      it('on a later day the times need not lie ahead of now’s time of day; the end still follows the start', async () => {
+        const team = await makeTeam(s);
+        for (const [start, end] of [['23:00', '01:00'], ['08:00', '08:00'], ['8:00', '09:00']]) {
+          expect(await act(s, team.captain, 'Yuezhan', 'fq_yuezhan', planned(SUNDAY, start, end))).toBe(-6);
+        }
+        expect(await act(s, team.captain, 'Yuezhan', 'fq_yuezhan', planned(DAY, '08:00', '09:00'))).toBe(-6);
+        expect(await act(s, team.captain, 'Yuezhan', 'fq_yuezhan', planned('2026-03-03', '00:00', '00:30'))).toBe(1);
+        const row = await challengeRow(s, await latestOf(s, team.id));
+        expect([row.day, new Date(row.start_at).toISOString()]).toEqual(['2026-03-03', '2026-03-02T16:00:00.000Z']);
+        clock.at(DAY, '23:59');
+        expect(await act(s, team.captain, 'Yuezhan', 'fq_yuezhan', planned(SUNDAY, '08:00', '09:00'))).toBe(1);
+        expect((await challengeRow(s, await latestOf(s, team.id))).day).toBe(SUNDAY);
+      });
+
+      it('the chosen day taken answers -4 / -5 and -2 / -5 in the checks, while today stays free', async () => {
+        const home = await makeTeam(s);
+        const away = await makeTeam(s);
+        const rival = await makeTeam(s);
+        expect(await act(s, rival.captain, 'Yuezhan', 'fq_yuez', { ...issueForm(), aid: home.id })).toBe(1);
+        const forToday = await latestOf(s, rival.id);
+
+        expect(await act(s, home.captain, 'Yuezhan', 'fq_yuezhan', planned(SUNDAY))).toBe(1);
+        // A proposal to the team for another day is not its Sunday's: it stays.
+        expect((await challengeRow(s, forToday)).state).toBe('proposed');
+        expect(await act(s, home.captain, 'Yuezhan', 'yz_pd', { riqi: SUNDAY }, 'GET')).toBe(-2);
+        expect(await act(s, home.captain, 'Yuezhan', 'yz_pd', {}, 'GET')).toBe(1);
+        expect(await act(s, home.captain, 'Yuezhan', 'panduan', { aid: away.id, riqi: SUNDAY })).toBe(-5);
+        expect(await act(s, home.captain, 'Yuezhan', 'panduan', { aid: away.id })).toBe(1);
+        expect(await act(s, away.captain, 'Yuezhan', 'panduan', { aid: home.id, riqi: SUNDAY })).toBe(-2);
+        expect(await act(s, away.captain, 'Yuezhan', 'panduan', { aid: home.id, riqi: '2026-03-07' })).toBe(1);
+        expect(await act(s, away.captain, 'Yuezhan', 'fq_yuez', { ...planned(SUNDAY), aid: home.id })).toBe(-5);
+        expect(await act(s, home.vice, 'Yuezhan', 'fq_yuezhan', planned(SUNDAY, '09:00', '10:00'))).toBe(-4);
+        expect(await act(s, home.vice, 'Yuezhan', 'fq_yuez', { ...planned(SUNDAY), aid: away.id })).toBe(-4);
+        expect(await act(s, home.vice, 'Yuezhan', 'fq_yuezhan', issueForm())).toBe(1);
+        expect(await act(s, home.captain, 'Yuezhan', 'yz_pd', {}, 'GET')).toBe(-2);
+        expect((await challengeRow(s, forToday)).state).toBe('rejected');
+      });
+
+      it('a team with a match today accepts one for Sunday, but not a second for that Sunday', async () => {
+        const team = await makeTeam(s);
+        await agreed(await makeTeam(s), team);
+        const sundays: number[] = [];
+        for (const start of ['10:00', '15:00']) {
+          const issuer = await makeTeam(s);
+          expect(await act(s, issuer.captain, 'Yuezhan', 'fq_yuezhan', planned(SUNDAY, start, '17:00'))).toBe(1);
+          sundays.push(await latestOf(s, issuer.id));
+        }
+        expect(await act(s, team.captain, 'Yuezhan', 'yingz', { aid: sundays[0]! })).toBe(1);
+        expect(await act(s, team.vice, 'Yuezhan', 'yingz', { aid: sundays[1]! })).toBe(-4);
+        expect((await challengeRow(s, sundays[0]!)).state).toBe('agreed');
+        expect((await challengeRow(s, sundays[1]!)).state).toBe('open');
+
+        // The same from the message centre: proposals for Sunday, the second rejected for it.
+        const other = await makeTeam(s);
+        await agreed(await makeTeam(s), other, '20:00', '21:00');
+        const proposals: number[] = [];
+        for (const start of ['10:00', '15:00']) {
+          const issuer = await makeTeam(s);
+          expect(await act(s, issuer.captain, 'Yuezhan', 'fq_yuez', { ...planned(SUNDAY, start, '17:00'), aid: other.id })).toBe(1);
+          proposals.push(await latestOf(s, issuer.id));
+        }
+        expect(await decide(other.captain, 'yingz', proposals[0]!, MSG.challenge)).toBe(1);
+        expect(await decide(other.vice, 'yingz', proposals[1]!, MSG.challenge)).toBe(-3);
+        expect([(await challengeRow(s, proposals[0]!)).state, (await challengeRow(s, proposals[1]!)).state]).toEqual(['agreed', 'rejected']);
+      });
+
+      it('the hall lists a Sunday challenge with its start, through the last day one may plan for; it expires at its start', async () => {
+        clock.at(DAY, '10:00');
+        const viewer = await loner(s, { lat: 31.0, lng: 121.4 });
+        const here = { lat: 31.001, lng: 121.4 };
+        const [today, sunday, last] = [await makeTeam(s, 5, here), await makeTeam(s, 5, here), await makeTeam(s, 5, here)];
+        const ids = {
+          today: await issueOpen(today, '19:00', '21:00'),
+          sunday: (expect(await act(s, sunday.captain, 'Yuezhan', 'fq_yuezhan', planned(SUNDAY, '09:30', '11:00'))).toBe(1), await latestOf(s, sunday.id)),
+          last: (expect(await act(s, last.captain, 'Yuezhan', 'fq_yuezhan', planned('2026-03-15'))).toBe(1), await latestOf(s, last.id)),
+        };
+        // A day past the hall's days (put there by hand: no form issues it) is not shown.
+        const beyond = await makeTeam(s, 5, here);
+        const start = testClock(0).at('2026-03-16', '19:00');
+        const later = await s.db.kysely.insertInto('challenges').values({ fb_qdid: beyond.id, state: 'open', day: '2026-03-16', start_at: start, end_at: start + 3600_000, lat: here.lat, lng: here.lng, cell: cellOf(here), created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow();
+
+        const hall = async () => (await act(s, viewer, 'Yuezhan', 'yuezhan')) as Rec[];
+        const shown = async () => (await hall()).map((r) => r.aid as number).sort((a, b) => a - b);
+        const listed = await hall();
+        expect(listed.map((r) => r.aid as number).sort((a, b) => a - b)).toEqual([ids.today, ids.sunday, ids.last]);
+        const sundayStart = testClock(0).at(SUNDAY, '09:30');
+        expect(listed.find((r) => r.aid === ids.sunday)).toMatchObject({ fb_qdid: sunday.id, yz_qdid: 0, zhuantai: 1, bstime: sundayStart / 1000 });
+        expect(await single(viewer, ids.sunday)).toMatchObject({ bstime: SUNDAY, bstime2: '09:30', endtime: '11:00' });
+        expect(await act(s, sunday.captain, 'Yuezhan', 'w_yuezhan', {}, 'GET')).toMatchObject({ yz: [{ aid: ids.sunday, bstime: `${SUNDAY} 09:30:00` }] });
+
+        // On Sunday the hall's days run to the 21st: the 16th is among them.
+        clock.at(SUNDAY, '09:29');
+        expect(await shown()).toEqual([ids.sunday, ids.last, later.id]);
+        clock.at(SUNDAY, '09:30');
+        expect(await shown()).toEqual([ids.last, later.id]);
+        expect(await act(s, viewer, 'Yuezhan', 'yz', { aid: ids.sunday }, 'GET')).toEqual({ status: 404 });
+        await sweepDue(s.db, clock.now());
+        expect((await challengeRow(s, ids.sunday)).state).toBe('withdrawn');
+        expect(await act(s, sunday.captain, 'Yuezhan', 'yz_pd', {}, 'GET')).toBe(1);
+        expect(await act(s, sunday.captain, 'Yuezhan', 'w_yuezhan', {}, 'GET')).toBe(-1);
+      });
+    });
+
     describe('safe forms and bad input', () => {
       it.each(['fq_yuezhan', 'chexiao', 'yingz', 'quxiao_yz', 'chexiao_sq', 'fs_sd'])('%s refuses GET', async (action) => {
         const team = await makeTeam(s);

@@ -3,7 +3,7 @@
 // POST only. `panduan` lives with the teams controllers.
 import { z } from 'zod';
 import { defineAction, HttpError, type ActionContext, signedInUser } from '../http/action.js';
-import { idField, optionalIdField, textField } from '../http/fields.js';
+import { idField, lenientText, optionalIdField, textField } from '../http/fields.js';
 import { DIZHI_MAX, YUEZ_MAX, singleChallengeRecord, teamChallengeRecords } from '../domain/challenges/record.js';
 import { membershipOf } from '../domain/teams/members.js';
 import { hallDays, hallRecords } from '../domain/challenges/hall.js';
@@ -30,7 +30,12 @@ function clocked(ctx: ActionContext<unknown>): Clocked {
   return { now: ctx.now(), timeZone: ctx.config.timeZone };
 }
 
-const ISSUE_CHECK_CODES: Record<IssueCheck, number> = { ok: 1, small: -1, dayTaken: -2, noTeam: -3, member: -4 };
+/**
+ * `badDay` (a `riqi` that is no day a challenge can be for) answers -6, a code the hall's table
+ * of check answers does not list, so it does nothing there: the same -6 the issuing form gives
+ * a bad day.
+ */
+const ISSUE_CHECK_CODES: Record<IssueCheck, number> = { ok: 1, small: -1, dayTaken: -2, noTeam: -3, member: -4, badDay: -6 };
 
 const ISSUE_CODES: Record<Exclude<IssueOutcome, 'badTarget'>, number> = {
   ok: 1,
@@ -51,11 +56,14 @@ const REQUEST_CODES: Record<RequestOutcome, number> = { ok: 1, role: -1, waiting
 const SCORE_CODES: Record<ScoreOutcome, number> = { ok: 1, waiting: -1, role: -2, badScore: -3 };
 
 const viewerOnly = z.object({ id: optionalIdField });
+/** The day is the rule's to judge (a bad one answers -6), so any text passes the schema. */
+const dayField = lenientText;
 const oneChallenge = z.object({ id: optionalIdField, aid: idField });
 
-/** Times are checked by the rule (-6), so any short text passes the schema. */
+/** Times and the day are checked by the rule (-6), so any short text passes the schema. */
 const issueFields = {
   id: optionalIdField,
+  riqi: dayField,
   bstime: textField(20),
   endtime: textField(20),
   dizhi: textField(DIZHI_MAX),
@@ -115,9 +123,9 @@ const yzPd = defineAction({
   methods: ['GET', 'POST'],
   caller: 'user',
   actorField: 'id',
-  fields: viewerOnly,
+  fields: z.object({ id: optionalIdField, riqi: dayField }),
   async run(ctx) {
-    return ISSUE_CHECK_CODES[await issueCheck(ctx.db, signedInUser(ctx.userId), clocked(ctx))];
+    return ISSUE_CHECK_CODES[await issueCheck(ctx.db, signedInUser(ctx.userId), ctx.fields.riqi, clocked(ctx))];
   },
 });
 

@@ -86,6 +86,11 @@ const HISTORY: readonly HistoryRow[] = [
   { zt: MSG.cancellationRequest, zt2: 2, to: { team: FEIYING }, from: LINFENG, team: HUOJIAN, hoursAgo: 16 * 24, read: true },
   { zt: MSG.cancellationRefused, to: { team: HUOJIAN }, from: LIMING, team: FEIYING, hoursAgo: 16 * 24 - 1, read: true },
   // Last week's match: 钱塘猛龙 took up 西湖飞鹰's challenge and confirmed the 81 : 77.
+  // Its match day: the reminders the day before and three hours before, a place freed on 钱塘猛龙's list.
+  { zt: MSG.reminderShort, to: { mobile: LIMING }, team: FEIYING, hoursAgo: 8 * 24 + 2, read: true },
+  { zt: MSG.reminderUnanswered, to: { mobile: '18600000010' }, team: MENGLONG, hoursAgo: 8 * 24 + 2, read: true },
+  { zt: MSG.waitlistIn, to: { mobile: '15900000009' }, from: '15900000008', team: MENGLONG, hoursAgo: 8 * 24, read: true },
+  { zt: MSG.reminderSoon, to: { mobile: ZHAOLEI }, team: MENGLONG, hoursAgo: 7 * 24 + 1, read: true },
   { zt: MSG.challenge, zt2: 1, to: { team: MENGLONG }, from: LIMING, team: FEIYING, hoursAgo: 10 * 24, read: true },
   { zt: MSG.challengeTaken, to: { team: FEIYING }, from: ZHAOLEI, team: MENGLONG, hoursAgo: 10 * 24 - 1, read: true },
   { zt: MSG.scoreProposal, zt2: 1, to: { team: MENGLONG }, from: LIMING, team: FEIYING, hoursAgo: 7 * 24 - 3, read: true },

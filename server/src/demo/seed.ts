@@ -14,6 +14,7 @@ import { instantOf, localDay } from '../domain/shared/time.js';
 import { seedCommunity } from './community.js';
 import { seedTeamsDemo } from './teams.js';
 import { seedChallengeDemo, seedOpenChallenges } from './challenges.js';
+import { seedSessionsDemo } from './sessions.js';
 
 export const DEMO_PASSWORD = 'corvalle2024';
 
@@ -242,4 +243,5 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<voi
   await seedTeamsDemo(db, config, now);
   await seedOpenChallenges(db, config, now);
   await seedCommunity(db, config, now);
+  await seedSessionsDemo(db, config, now);
 }

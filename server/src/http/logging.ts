@@ -5,9 +5,13 @@ import type { FastifyInstance } from 'fastify';
 
 const SECRET_FIELDS = new Set(['pass', 'password', 'code', 'ver', 'token', 'access_token', 'openid', 'secret', 'pswd']);
 
+/** A calendar feed's address carries its token in the path. */
+const TOKEN_PATH = /^\/cal\/[^/?#]+/;
+
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
+  const path = (q < 0 ? url : url.slice(0, q)).replace(TOKEN_PATH, '/cal/***');
+  if (q < 0) return path;
   const params = url
     .slice(q + 1)
     .split('&')
@@ -16,7 +20,7 @@ export function redactUrl(url: string): string {
       const name = decodeURIComponentSafe(eq < 0 ? pair : pair.slice(0, eq));
       return SECRET_FIELDS.has(name.toLowerCase()) ? `${pair.slice(0, eq < 0 ? pair.length : eq)}=***` : pair;
     });
-  return `${url.slice(0, q)}?${params.join('&')}`;
+  return `${path}?${params.join('&')}`;
 }
 
 function decodeURIComponentSafe(text: string): string {

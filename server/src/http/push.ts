@@ -10,6 +10,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { Clock } from '../domain/shared/clock.js';
 import { startPushDelivery } from '../domain/push/delivery.js';
+import { ensureKeptFile } from '../domain/shared/kept-file.js';
 import { serviceQuietHours } from '../domain/push/preferences.js';
 import { pushAgent, webPushSender } from './web-push-sender.js';
 
@@ -38,17 +39,7 @@ function readKeys(file: string): VapidKeys {
  */
 export function keptVapidKeys(dataDir: string): VapidKeys {
   const file = path.join(dataDir, VAPID_FILE);
-  if (fs.existsSync(file)) return readKeys(file);
-  fs.mkdirSync(dataDir, { recursive: true });
-  const aside = `${file}.${process.pid}.${Date.now()}`;
-  fs.writeFileSync(aside, `${JSON.stringify(generateVAPIDKeys())}\n`, { mode: 0o600, flag: 'wx' });
-  try {
-    fs.linkSync(aside, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  } finally {
-    fs.rmSync(aside, { force: true });
-  }
+  ensureKeptFile(file, () => `${JSON.stringify(generateVAPIDKeys())}\n`);
   return readKeys(file);
 }
 

@@ -1,6 +1,7 @@
 // The bottom bar of each state screen: its button, when it shows, its request (sent as POST:
 // it changes the challenge) and what each answer does.
 import { answerNumber } from '@/service/call';
+import { challengeDay, onDay, refusalDay } from './days';
 import { viewerMayAct } from './detail';
 import type { ChallengeRecord } from './record';
 
@@ -12,6 +13,8 @@ export type Answers = {
   success: 'one' | 'positive';
   ok: Effect;
   refusals: Readonly<Record<number, Effect>>;
+  /** Refusals about the challenge's day, which name it unless it is today (null). */
+  dayRefusals?: Readonly<Record<number, (day: string | null) => Effect>>;
 };
 
 export type Bar = {
@@ -24,6 +27,7 @@ export type Bar = {
 };
 
 const CLOSE_MS = 1000;
+const acceptDayTaken = onDay('应战失败！您的球队', '今天', '已经有比赛了，无法应战');
 
 export const BARS: Readonly<Record<'game1' | 'game2' | 'game4' | 'game5', Bar>> = {
   game1: {
@@ -49,10 +53,10 @@ export const BARS: Readonly<Record<'game1' | 'game2' | 'game4' | 'game5', Bar>> 
         [-1]: { toast: '权限不足，无法应战' },
         [-2]: { toast: '您的球队总人数不足5人，无法应战' },
         [-3]: { toast: '这是您自己发布的球赛，无法应战' },
-        [-4]: { toast: '应战失败！您的球队今天已经有比赛了，无法应战' },
         // Taken or withdrawn meanwhile: the list is stale, so it is refreshed and the screen goes.
         [-5]: { toast: '该约战已被应战或已撤销', reload: true, closeAfter: CLOSE_MS },
       },
+      dayRefusals: { [-4]: (day) => ({ toast: acceptDayTaken(day) }) },
     },
   },
   game4: {
@@ -79,9 +83,14 @@ export const BARS: Readonly<Record<'game1' | 'game2' | 'game4' | 'game5', Bar>> 
   },
 };
 
-/** The effect of an answer, or null for one the screen does not list. */
-export function effectOf(answers: Answers, answer: unknown): Effect | null {
+/**
+ * The effect of an answer, or null for one the screen does not list. A refusal about the day
+ * names the challenge's own day from its record (none yet, or today: today's text).
+ */
+export function effectOf(answers: Answers, answer: unknown, record: ChallengeRecord | null = null, now = new Date()): Effect | null {
   const n = answerNumber(answer);
   if (answers.success === 'one' ? n === 1 : n > 0) return answers.ok;
+  const aboutDay = answers.dayRefusals?.[n];
+  if (aboutDay) return aboutDay(refusalDay(challengeDay(record?.bstime), now));
   return answers.refusals[n] ?? null;
 }

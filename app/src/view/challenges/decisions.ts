@@ -1,13 +1,22 @@
 // The four decision screens as data: what each shows, which extras it reads, its two requests
 // (fields and answers).
 import { answerNumber } from '@/service/call';
+import { challengeDay, onDay, refusalDay } from './days';
+import { fetchChallenge } from './detail';
 
 export type DecisionPage = 'message1' | 'message2' | 'message3' | 'message4';
 
 /** What an answer does: the toast, which screens reload, whether the screen closes 1000 ms on. */
 export type DecisionEffect = { toast: string; reloadHall: boolean; leave: boolean };
 
-type Button = { query: string; fields: readonly string[]; ok: DecisionEffect; refusals?: Readonly<Record<number, DecisionEffect>> };
+type Button = {
+  query: string;
+  fields: readonly string[];
+  ok: DecisionEffect;
+  refusals?: Readonly<Record<number, DecisionEffect>>;
+  /** Refusals about the challenge's day, which name it unless it is today (null). */
+  dayRefusals?: Readonly<Record<number, (day: string | null) => DecisionEffect>>;
+};
 
 export type DecisionScreen = {
   /** The extras holding the other team's name and picture, and the id its row opens. */
@@ -23,6 +32,7 @@ const ok = (toast: string, reloadHall = false): DecisionEffect => ({ toast, relo
 const stay = (toast: string): DecisionEffect => ({ toast, reloadHall: false, leave: false });
 /** Settled, lapsed or gone: the centre is stale, so it is refreshed and the screen goes. */
 const GONE = { [-3]: ok('该比赛可能已不存在') };
+const acceptDayTaken = onDay('您的球队', '今天', '已经有了比赛，无法接受约战');
 
 export const DECISIONS: Readonly<Record<DecisionPage, DecisionScreen>> = {
   message1: {
@@ -36,9 +46,9 @@ export const DECISIONS: Readonly<Record<DecisionPage, DecisionScreen>> = {
       refusals: {
         [-1]: stay('权限不足，无法应战'),
         [-2]: stay('您的球队总人数不足5人，无法应战'),
-        [-4]: stay('您的球队今天已经有了比赛，无法接受约战'),
         ...GONE,
       },
+      dayRefusals: { [-4]: (day) => stay(acceptDayTaken(day)) },
     },
     reject: { query: '?m=Home&c=Xinxi&a=jj', fields: ALL, ok: ok('已拒绝约战'), refusals: GONE },
   },
@@ -74,8 +84,17 @@ export function decisionText(page: DecisionPage, zdfs: string, kdfs: string): st
   return { message1: '对方向你提出约战', message2: '对方想撤销约战', message4: '对方申请取消比赛' }[page];
 }
 
-export function decisionEffect(button: Button, answer: unknown): DecisionEffect | null {
+/**
+ * The effect of an answer, or null for one the screen does not list. A refusal about the day
+ * names the challenge's own day, from its record (`yzid`); unreadable, or today: today's text.
+ */
+export async function decisionEffect(button: Button, answer: unknown, yzid?: string, now = new Date()): Promise<DecisionEffect | null> {
   const n = answerNumber(answer);
   if (n > 0) return button.ok;
+  const aboutDay = button.dayRefusals?.[n];
+  if (aboutDay) {
+    const record = yzid ? await fetchChallenge(yzid) : null;
+    return aboutDay(refusalDay(challengeDay(record?.bstime), now));
+  }
   return button.refusals?.[n] ?? null;
 }

@@ -89,7 +89,8 @@ describe('a list entry', () => {
 
 describe('the issuing form', () => {
   const at = (h: number, m: number) => new Date(2026, 2, 2, h, m);
-  const form = (bstime: string, endtime: string, rest = {}) => ({ id: '7', bstime, endtime, dizhi: '球场', yuez: '来', ...rest });
+  const form = (bstime: string, endtime: string, rest = {}) => ({ id: '7', riqi: '2026-03-02', bstime, endtime, dizhi: '球场', yuez: '来', ...rest });
+  const tomorrow = { riqi: '2026-03-03' };
   it.each([
     [at(14, 30), form('14:30', '16:00'), null],
     [at(14, 30), form('14:29', '16:00'), '比赛开始时间必须大于当前时间'],
@@ -100,6 +101,12 @@ describe('the issuing form', () => {
     [at(14, 30), form('15:00', ''), '比赛结束时间必须大于开始时间'],
     [at(14, 30), form('15:00', '16:00', { dizhi: '' }), '请填写完整'],
     [at(14, 30), form('15:00', '16:00', { yuez: '' }), '请填写完整'],
+    // On a later day the start need not lie ahead of the clock; the other checks stand.
+    [at(14, 30), form('08:00', '09:00', tomorrow), null],
+    [at(23, 59), form('00:00', '00:30', { riqi: '2026-03-15' }), null],
+    [at(14, 30), form('09:00', '09:00', tomorrow), '比赛结束时间必须大于开始时间'],
+    [at(14, 30), form('08:00', '09:00', { ...tomorrow, dizhi: '' }), '请填写完整'],
+    [at(1, 0), form('', '02:00', tomorrow), '请填写完整'],
   ])('at %s: %o gives %s', (now, f, problem) => {
     expect(formProblem(f, now)).toBe(problem);
   });
@@ -115,6 +122,15 @@ describe('the issuing form', () => {
   ])('answer %i: "%s", then %s / %s', (answer, text, open, directed) => {
     expect(issueBox('start-fire', answer)).toEqual({ text, after: open });
     expect(issueBox('start-fire1', answer)).toEqual({ text, after: directed });
+  });
+
+  it('the refusals about the day name a later day in place of 今天 / 当天; the others keep their text', () => {
+    expect(issueBox('start-fire', -4, '12月27号')).toEqual({ text: '您的球队12月27号已经有了比赛，无法发布约战', after: 'close' });
+    expect(issueBox('start-fire1', -5, '12月27号')).toEqual({ text: '该球队12月27号已经有约战了，无法进行约战', after: 'close' });
+    expect(issueBox('start-fire1', -5, null)?.text).toBe('该球队当天已经有约战了，无法进行约战');
+    expect(issueBox('start-fire', -5, '12月27号')).toBeNull();
+    expect(issueBox('start-fire', -6, '12月27号')?.text).toBe('比赛开始时间必须大于当前时间');
+    expect(issueBox('start-fire', -3, '12月27号')?.text).toBe('您的球队总人数不足5人，无法发布约战');
   });
 
   it('-5 has a box only on start-fire1; unknown answers none', () => {
@@ -161,5 +177,19 @@ describe('decisions and bars', () => {
     expect(effectOf(BARS.game4.answers, 5)).toEqual({ toast: '提交成功，等待确认!', closeAfter: 0 });
     expect(effectOf(BARS.game2.answers, -5)).toEqual({ toast: '该约战已被应战或已撤销', reload: true, closeAfter: 1000 });
     expect(effectOf(BARS.game2.answers, -9)).toBeNull();
+  });
+
+  it('game2’s -4 names the challenge’s own day when it is not today', () => {
+    const now = new Date(2026, 11, 25, 20, 0);
+    const cases: Array<[ChallengeRecord | null, string]> = [
+      [{ bstime: '2026-12-27' }, '应战失败！您的球队12月27号已经有比赛了，无法应战'],
+      [{ bstime: '2027-01-03 09:30:00' }, '应战失败！您的球队1月3号已经有比赛了，无法应战'],
+      [{ bstime: '2026-12-25' }, '应战失败！您的球队今天已经有比赛了，无法应战'],
+      [{ bstime: new Date(2026, 11, 26, 9).getTime() / 1000 }, '应战失败！您的球队12月26号已经有比赛了，无法应战'],
+      [{}, '应战失败！您的球队今天已经有比赛了，无法应战'],
+      [null, '应战失败！您的球队今天已经有比赛了，无法应战'],
+    ];
+    for (const [record, toast] of cases) expect(effectOf(BARS.game2.answers, -4, record, now)).toEqual({ toast });
+    expect(effectOf(BARS.game2.answers, -2, { bstime: '2026-12-27' }, now)).toEqual({ toast: '您的球队总人数不足5人，无法应战' });
   });
 });

@@ -50,15 +50,30 @@ describe('fire', () => {
     service.answer('yuezhan', json([]));
     const { screen } = await mountScreen('fire');
     expect(screenElement(screen).querySelector('.ch-blank')).not.toBeNull();
-    for (const [answer, toast] of [[-1, '您的球队人数不足5人，无法约战。'], [-2, '您的球队今天已经有约战了。'], [-3, '您还没有球队'], [-4, '权限不足，只有队长和副队长才能发起约战。']] as const) {
+    for (const [answer, toast] of [[-1, '您的球队人数不足5人，无法约战。'], [-3, '您还没有球队'], [-4, '权限不足，只有队长和副队长才能发起约战。']] as const) {
       service.answer('yz_pd', json(answer));
       await tap(screenElement(screen).querySelector('.ch-add')!);
       expect(dialogLog.toasts.at(-1)).toBe(toast);
     }
+    service.answer('yz_pd', json(-6));
+    await tap(screenElement(screen).querySelector('.ch-add')!);
+    expect(dialogLog.toasts).toHaveLength(3);
     expect(screensNamed('start-fire')).toHaveLength(0);
     service.answer('yz_pd', json(1));
     await tap(screenElement(screen).querySelector('.ch-add')!);
-    expect(screensNamed('start-fire')).toHaveLength(1);
+    expect(screensNamed('start-fire').map((s) => s.extras)).toEqual([{}]);
+  });
+
+  it('only today taken (-2): the toast as before, then the form opens on tomorrow', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 26, 21, 0));
+    service.answer('yuezhan', json([]));
+    service.answer('yz_pd', json(-2));
+    const { screen } = await mountScreen('fire');
+    await tap(screenElement(screen).querySelector('.ch-add')!);
+    expect(dialogLog.toasts).toEqual(['您的球队今天已经有约战了。']);
+    expect(service.callsTo('yz_pd')[0]?.fields).toEqual({ id: '7' });
+    expect(screensNamed('start-fire').map((s) => s.extras)).toEqual([{ riqi: '2026-12-27' }]);
   });
 });
 
@@ -115,6 +130,21 @@ describe('state screens', () => {
     ({ screen } = await mountScreen('game1', { pid: 8 }));
     expect(screenElement(screen).querySelector('.ch-bar')).toBeNull();
     expect(text(screenElement(screen).querySelector('.ch-info')!)).toContain('比赛准备中');
+  });
+
+  it('game2’s -4 names the challenge’s day unless it is today, and stays', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 25, 20, 0));
+    for (const [bstime, toast] of [['2026-12-27', '应战失败！您的球队12月27号已经有比赛了，无法应战'], ['2026-12-25', '应战失败！您的球队今天已经有比赛了，无法应战']] as const) {
+      freshApp();
+      writeKey('id', '7');
+      service.answer('yz', json(single({ bstime, zw: { qdid: 30, zhiw: 3 } })));
+      service.answer('yingz', json(-4));
+      const { screen } = await mountScreen('game2', { pid: 8, apage: 'fire' });
+      await tap(buttonIn(screen, '立即应战'));
+      expect(dialogLog.toasts.at(-1)).toBe(toast);
+      expect(isOpen(screen)).toBe(true);
+    }
   });
 
   it('game2 accepts, reloads its opener and closes 1000 ms later; -5 does the same', async () => {
@@ -213,6 +243,27 @@ describe('decision screens', () => {
     }
   });
 
+  it('message1’s -4 names the proposal’s own day, read from its record, unless it is today', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 25, 20, 0));
+    const cases = [
+      [json({ aid: 9, bstime: '2026-12-27', zhuantai: 1 }), '您的球队12月27号已经有了比赛，无法接受约战'],
+      [json({ aid: 9, bstime: '2026-12-25', zhuantai: 1 }), '您的球队今天已经有了比赛，无法接受约战'],
+      ['network', '您的球队今天已经有了比赛，无法接受约战'],
+    ] as const;
+    for (const [record, toast] of cases) {
+      freshApp();
+      writeKey('id', '7');
+      service.answer('yingz', json(-4));
+      service.answer('yz', record);
+      const { screen } = await mountScreen('message1', extras);
+      await tap(buttonIn(screen, '接受'));
+      expect(service.callsTo('yz').at(-1)?.fields).toEqual({ aid: '9', id: '7' });
+      expect(dialogLog.toasts.at(-1)).toBe(toast);
+      expect(isOpen(screen)).toBe(true);
+    }
+  });
+
   it('message3 shows the score and its refusal sends id, aid and qdid only', async () => {
     service.answer('jj_bf', json(1));
     const { screen } = await mountScreen('message3', { ...extras, zdfs: 98, kdfs: 102 });
@@ -263,6 +314,113 @@ describe('issuing form', () => {
     expect(screenElement(screen).querySelector('.ch-modal-text')?.textContent).toBe('发起约战成功');
     await tap(screenElement(screen).querySelector('.ch-modal-button')!);
     expect(isOpen(screen)).toBe(false);
+  });
+});
+
+describe('the form’s day', () => {
+  type Mounted = Parameters<typeof screenElement>[0];
+  const dayRow = (screen: Mounted) => screenElement(screen).querySelector('[data-field="riqi"]')!;
+  const dayShown = (screen: Mounted) => dayRow(screen).querySelector('.van-cell__value')?.textContent;
+  const dayPopup = () => document.querySelector('.ch-day-popup')!;
+
+  async function pickDay(screen: Mounted, label: string): Promise<void> {
+    await tap(dayRow(screen));
+    const option = [...dayPopup().querySelectorAll('.van-picker-column__item')].find((li) => li.textContent === label);
+    if (!option) throw new Error(`no day ${label}`);
+    await tap(option);
+    await tap(dayPopup().querySelector('.van-picker__confirm')!);
+  }
+
+  async function fill(screen: Mounted, start: string, end: string): Promise<void> {
+    for (const [field, time] of [['bstime', start], ['endtime', end]] as const) {
+      await tap(screenElement(screen).querySelector(`[data-field="${field}"]`)!);
+      const popup = document.querySelector('.ch-time-popup')!;
+      const columns = popup.querySelectorAll('.van-picker-column');
+      for (const [i, part] of time.split(':').entries()) {
+        const item = [...columns[i]!.querySelectorAll('.van-picker-column__item')].find((li) => li.textContent === part);
+        await tap(item!);
+      }
+      await tap(popup.querySelector('.van-picker__confirm')!);
+    }
+    await typeInto(screen, '比赛地点', '浙大球场');
+    await typeInto(screen, '约战留言', '来一场');
+  }
+
+  beforeEach(() => {
+    registerPage('start-fire', () => import('./start-fire.vue'));
+    registerPage('start-fire1', () => import('./start-fire1.vue'));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 25, 20, 0));
+  });
+
+  it('offers today and the next 13 days, today chosen, or the day the opener names', async () => {
+    let { screen } = await mountScreen('start-fire');
+    expect(dayShown(screen)).toBe('今天');
+    await tap(dayRow(screen));
+    const labels = [...dayPopup().querySelectorAll('.van-picker-column__item')].map((li) => li.textContent);
+    expect(labels).toHaveLength(14);
+    expect(labels.slice(0, 3)).toEqual(['今天', '明天', '12月27号 星期日']);
+    expect(labels.at(-1)).toBe('1月7号 星期四');
+
+    freshApp();
+    writeKey('id', '7');
+    ({ screen } = await mountScreen('start-fire1', { pid: '5', riqi: '2026-12-26' }));
+    expect(dayShown(screen)).toBe('明天');
+  });
+
+  it('a later day sends its riqi and skips the start-ahead-of-now check; its refusals name it', async () => {
+    const { screen } = await mountScreen('start-fire');
+    await fill(screen, '09:00', '11:00');
+    await tap(buttonIn(screen, '确定'));
+    expect(dialogLog.toasts.at(-1)).toBe('比赛开始时间必须大于当前时间');
+    expect(service.callsTo('fq_yuezhan')).toHaveLength(0);
+
+    service.answer('yz_pd', json(1));
+    await pickDay(screen, '12月27号 星期日');
+    expect(dayShown(screen)).toBe('12月27号 星期日');
+    expect(service.callsTo('yz_pd').at(-1)).toMatchObject({ method: 'GET', fields: { id: '7', riqi: '2026-12-27' } });
+    expect(dialogLog.toasts).toHaveLength(1);
+    service.answer('fq_yuezhan', json(-4));
+    await tap(buttonIn(screen, '确定'));
+    expect(service.callsTo('fq_yuezhan')[0]).toMatchObject({
+      method: 'POST',
+      fields: { id: '7', riqi: '2026-12-27', bstime: '09:00', endtime: '11:00', dizhi: '浙大球场', yuez: '来一场' },
+    });
+    expect(screenElement(screen).querySelector('.ch-modal-text')?.textContent).toBe('您的球队12月27号已经有了比赛，无法发布约战');
+  });
+
+  it('start-fire1 on a later day: -5 names the day; today keeps 当天', async () => {
+    const { screen } = await mountScreen('start-fire1', { pid: '5', riqi: '2026-12-26' });
+    await fill(screen, '09:00', '11:00');
+    service.answer('fq_yuez', json(-5));
+    await tap(buttonIn(screen, '确定'));
+    expect(service.callsTo('fq_yuez')[0]?.fields).toMatchObject({ aid: '5', riqi: '2026-12-26', bstime: '09:00' });
+    expect(screenElement(screen).querySelector('.ch-modal-text')?.textContent).toBe('该球队12月26号已经有约战了，无法进行约战');
+  });
+
+  it('a new day runs the opener’s check for it and toasts when that day is taken', async () => {
+    let { screen } = await mountScreen('start-fire');
+    service.answer('yz_pd', json(-2));
+    await pickDay(screen, '明天');
+    expect(dialogLog.toasts.at(-1)).toBe('您的球队12月26号已经有约战了。');
+    await pickDay(screen, '今天');
+    expect(dialogLog.toasts.at(-1)).toBe('您的球队今天已经有约战了。');
+    await pickDay(screen, '今天');
+    expect(service.callsTo('yz_pd')).toHaveLength(2);
+    service.answer('yz_pd', json(-1));
+    await pickDay(screen, '明天');
+    expect(dialogLog.toasts).toHaveLength(2);
+
+    freshApp();
+    writeKey('id', '7');
+    ({ screen } = await mountScreen('start-fire1', { pid: '5' }));
+    for (const [answer, toast] of [[-5, '您的球队12月27号已经有比赛了'], [-2, '该球队12月27号已经有比赛了']] as const) {
+      service.answer('panduan', json(answer));
+      await pickDay(screen, '今天');
+      await pickDay(screen, '12月27号 星期日');
+      expect(service.callsTo('panduan').at(-1)).toMatchObject({ method: 'POST', fields: { id: '7', aid: '5', riqi: '2026-12-27' } });
+      expect(dialogLog.toasts.at(-1)).toBe(toast);
+    }
   });
 });
 

@@ -26,7 +26,7 @@ describe('which row a record gets', () => {
     { zt: 18, zt2: 0, phrase: '对方申请取消比赛', opens: 'message4' },
     { zt: 10, zt2: 0, phrase: '对方申请撤消约战', opens: 'message2' },
     { zt: 0, zt2: 0, phrase: null, opens: null },
-    { zt: 21, zt2: 0, phrase: null, opens: null },
+    { zt: 27, zt2: 0, phrase: null, opens: null },
     { zt: -5, zt2: 0, phrase: null, opens: null },
     { zt: 'x', zt2: 0, phrase: null, opens: null },
   ])('zt $zt, zt2 $zt2: $phrase', ({ zt, zt2, phrase, opens }) => {
@@ -112,5 +112,29 @@ describe('extras per destination', () => {
     [record(18, 0, team), 'message4', { name: '钱塘猛龙', pic: DEFAULT_PARTY_PICTURE, qdid: '4', aid: '90', yzid: '12' }],
   ])('%# opens %s', (r, page, extras) => {
     expect(open(r)).toEqual({ page, extras: { ...extras, spage: 'my-message1' } });
+  });
+});
+
+describe('match-day messages', () => {
+  it.each([
+    [21, '候补成功'],
+    [22, '明天的比赛还没报名'],
+    [23, '3小时后开赛'],
+    [24, '人数不足'],
+    [25, '训练已取消'],
+    [26, '球队有新的训练'],
+  ])('code %i reads "{team}%s" and opens its event', (zt, phrase) => {
+    const entry = classify({ aid: 90, zt, zt2: 0, xxzt: 0, addtime: '15:00', yzid: 0, xlid: 0, zl: team });
+    expect([entry?.name, entry?.row.phrase, entry?.row.party, entry?.row.opens]).toEqual(['钱塘猛龙', phrase, 'team', 'event']);
+  });
+
+  it.each([
+    [{ yzid: 12, xlid: 0 }, { lx: 'yz', aid: '12' }],
+    [{ yzid: '0', xlid: '9' }, { lx: 'xl', aid: '9' }],
+    [{ yzid: 0, xlid: 0 }, null],
+    [{}, null],
+  ])('names the event of %o', (ids, event) => {
+    const entry = classify({ aid: 90, zt: 21, zt2: 0, xxzt: 0, addtime: '15:00', zl: team, ...ids });
+    expect(destination(entry!, 'my-message1')).toEqual({ event });
   });
 });

@@ -1,12 +1,16 @@
 // Every message code the app knows: one row per code and settlement with its party kind, the
-// centre's row phrase, the screen a tap opens and the sentence `message-xx` shows. A record
-// whose code and settlement have no row is skipped everywhere.
+// centre's row phrase, the screen a tap opens (or, for the match-day codes, the event the message
+// is about) and the sentence `message-xx` shows. A record whose code and settlement have no row
+// is skipped everywhere.
 import { answerNumber } from '@/service/call';
 import { getuserPic } from '@/service/pictures';
+import type { EventRef } from '@/view/matchday/agenda';
 
 export type PartyKind = 'person' | 'team';
 export type Settlement = 'any' | 'undecided' | 'accepted' | 'rejected';
 export type MessagePage = 'message-xx' | 'message' | 'message5' | 'message6' | 'message1' | 'message2' | 'message3' | 'message4';
+/** `event`: no detail screen; the tap opens the match or session the message names. */
+export type MessageTarget = MessagePage | 'event';
 
 export type CodeRow = {
   zt: number;
@@ -14,7 +18,7 @@ export type CodeRow = {
   party: PartyKind;
   /** After the party name in the centre; '' for a comment, which shows two lines instead. */
   phrase: string;
-  opens: MessagePage;
+  opens: MessageTarget;
   /** The `message-xx` sentence: {name} is the party name, {title} the comment; '' when never shown there. */
   sentence: string;
 };
@@ -56,6 +60,13 @@ export const CODE_ROWS: readonly CodeRow[] = [
   { zt: 18, settlement: 'rejected', party: 'team', phrase: '您已拒绝对方取消比赛的申请', opens: 'message-xx', sentence: '您已拒绝对方取消比赛的申请' },
   { zt: 19, settlement: 'any', party: 'team', phrase: '对方同意了您方的取消比赛申请', opens: 'message-xx', sentence: '{name}已同意您方取消比赛的申请' },
   { zt: 20, settlement: 'any', party: 'team', phrase: '对方拒绝了您方的取消比赛申请', opens: 'message-xx', sentence: '{name}已拒绝您方取消比赛的申请' },
+  // Match day: the party is the recipient's own team.
+  { zt: 21, settlement: 'any', party: 'team', phrase: '候补成功', opens: 'event', sentence: '' },
+  { zt: 22, settlement: 'any', party: 'team', phrase: '明天的比赛还没报名', opens: 'event', sentence: '' },
+  { zt: 23, settlement: 'any', party: 'team', phrase: '3小时后开赛', opens: 'event', sentence: '' },
+  { zt: 24, settlement: 'any', party: 'team', phrase: '人数不足', opens: 'event', sentence: '' },
+  { zt: 25, settlement: 'any', party: 'team', phrase: '训练已取消', opens: 'event', sentence: '' },
+  { zt: 26, settlement: 'any', party: 'team', phrase: '球队有新的训练', opens: 'event', sentence: '' },
 ];
 
 /**
@@ -114,6 +125,8 @@ export type MessageEntry = {
   unread: boolean;
   time: string;
   yzid: string;
+  /** The team session of a match-day message; '' or '0' when none. */
+  xlid: string;
   zdFs: string;
   kdFs: string;
 };
@@ -143,6 +156,7 @@ export function classify(record: unknown): MessageEntry | null {
     unread: answerNumber(record.xxzt) === 0,
     time: timeText(record.addtime),
     yzid: text(record.yzid),
+    xlid: text(record.xlid),
     zdFs: text(record.zd_fs),
     kdFs: text(record.kd_fs),
   };
@@ -190,7 +204,18 @@ const EXTRAS: Readonly<Record<MessagePage, (e: MessageEntry) => Extras>> = {
   message4: (e) => ({ name: e.name, pic: e.picture, qdid: e.partyId, aid: e.aid, yzid: e.yzid }),
 };
 
-/** The screen a row opens and its extras, `spage` being the centre. */
-export function destination(entry: MessageEntry, spage: string): { page: MessagePage; extras: Extras } {
-  return { page: entry.row.opens, extras: { ...EXTRAS[entry.row.opens](entry), spage } };
+/** The event a match-day message is about: its challenge, else its session; null when it names none. */
+export function messageEvent(entry: MessageEntry): EventRef | null {
+  if (answerNumber(entry.yzid) > 0) return { lx: 'yz', aid: entry.yzid };
+  if (answerNumber(entry.xlid) > 0) return { lx: 'xl', aid: entry.xlid };
+  return null;
+}
+
+export type Destination = { page: MessagePage; extras: Extras } | { event: EventRef | null };
+
+/** The screen a row opens and its extras, `spage` being the centre; or the event it is about. */
+export function destination(entry: MessageEntry, spage: string): Destination {
+  const opens = entry.row.opens;
+  if (opens === 'event') return { event: messageEvent(entry) };
+  return { page: opens, extras: { ...EXTRAS[opens](entry), spage } };
 }

@@ -1,11 +1,13 @@
-// What the message detail screens share: the read mark with its `ping` to the centre, and
-// the decision screens' answers (toast, reload the centre, close a second later).
+// What the message detail screens share: the read mark with its `ping` to the centre, the
+// decision screens' answers (toast, reload the centre, close a second later), and the match-day
+// messages, which have no detail screen: a tap marks them read and opens their event.
 import { offerNotifications } from '@/service/push-offer';
 import { answerNumber, callService } from '@/service/call';
 import { toast } from '@/platform/dialogs';
 import { ping, reloadByIdentifier } from '@/shell/open';
 import { readKey } from '@/store/local';
 import type { ScreenApi } from '@/shell/useScreen';
+import { openEvent, type EventRef } from '@/view/matchday/agenda';
 
 export const READ_MARK_QUERY = '?m=Home&c=Xinxi&a=xinxi_zt';
 export const TEAM_READ_MARK_QUERY = '?m=Home&c=Xinxi&a=qdxinxi_zt';
@@ -21,6 +23,13 @@ export async function markRead(zt: unknown, messageId: string, spage: string | u
     return;
   }
   if (team || answerNumber(result.data) === 1) ping(spage, { aid: messageId, num: 1 });
+}
+
+/** A match-day message: marked read (the centre `spage` hides its marker) and its event opened. */
+export async function openMessageEvent(zt: unknown, messageId: string, event: EventRef | null, spage: string): Promise<void> {
+  const marked = markRead(zt, messageId, spage);
+  if (event) await openEvent(event, spage);
+  await marked;
 }
 
 /** One answer of a decision: what it toasts and whether it ends the screen. */

@@ -136,6 +136,24 @@ describe('opening a message', () => {
     expect(opened?.extras.spage).toBe(screen.identifier);
   });
 
+  it.each([
+    ['a session', record(1, 25, team, { xlid: 9 }), 'training', { pid: '9' }, []],
+    ['a match', record(1, 22, team, { yzid: 12 }), 'game4', { pid: '12' }, ['yz', 'zil_cx']],
+  ])('a match-day row about %s is marked read and opens %s', async (_label, r, page, extras, routing) => {
+    stubPage('training', 'game4');
+    service.answer('xinxi_zt', json(1));
+    service.answer('yz', json({ aid: 12, fb_qdid: 4, yz_qdid: 6, zhuantai: 1 }));
+    service.answer('zil_cx', json({ qdid: 4, zhiw: 1 }));
+    const screen = await openCentre([r]);
+    expect(rows(screen)[0]?.querySelector('.msg-line')?.textContent).toBe(`钱塘猛龙${r.zt === 25 ? '训练已取消' : '明天的比赛还没报名'}`);
+    await tap(rows(screen)[0]!);
+    expect(service.callsTo('xinxi_zt').map((c) => c.fields)).toEqual([{ aid: '1' }]);
+    expect(['yz', 'zil_cx'].filter((action) => service.callsTo(action).length > 0)).toEqual(routing);
+    expect(findScreen(page)?.extras).toEqual(extras);
+    expect(row(screen, 1).querySelector('.msg-unread')).toBeNull();
+    expect(PAGES.some((p) => findScreen(p))).toBe(false);
+  });
+
   it('a ping with num 1 hides the row’s marker without a reload; another num is ignored', async () => {
     const screen = await openCentre([record(11, 11, team), record(12, 13, team)]);
     ping(screen.identifier, { aid: '12', num: 2 });

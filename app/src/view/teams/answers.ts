@@ -1,6 +1,7 @@
 // The answer tables of the team and player screens: what each answer code does. A code that
 // a table does not list does nothing visible.
 import { answerNumber } from '@/service/call';
+import { onDay } from '@/view/challenges/days';
 
 export const QUERIES = {
   team: '?m=Home&c=gerenziliao&a=qd_ziliao',
@@ -51,16 +52,31 @@ export const followToast = (answer: unknown) => lookup(FOLLOW_ROWS, answer);
 
 // --- team1: the challenge check -----------------------------------------------------------
 
-export type CheckEffect = { kind: 'open' } | { kind: 'toast'; text: string };
+/**
+ * `dayTaken`: only the day is taken (the other team's or the own), so after the toast the form
+ * still opens, on another day.
+ */
+export type CheckEffect = { kind: 'open' } | { kind: 'toast'; text: string } | { kind: 'dayTaken'; text: string };
+
+/** The refusals about the day, naming it (null: today). */
+const THEIR_DAY = onDay('该球队', '今天', '已经有比赛了');
+const OUR_DAY = onDay('您的球队', '今天', '已经有比赛了');
+const CHECK_DAY_TEXTS: Readonly<Record<number, (day: string | null) => string>> = { [-2]: THEIR_DAY, [-5]: OUR_DAY };
+
 const CHECK_ROWS: ReadonlyArray<Row<CheckEffect>> = [
   { match: is(1), effect: { kind: 'open' } },
   { match: is(-1), effect: { kind: 'toast', text: '该球队人数不足，无法约战' } },
-  { match: is(-2), effect: { kind: 'toast', text: '该球队今天已经有比赛了' } },
+  { match: is(-2), effect: { kind: 'dayTaken', text: THEIR_DAY(null) } },
   { match: is(-4), effect: { kind: 'toast', text: '您的球队人数不足，无法约战' } },
-  { match: is(-5), effect: { kind: 'toast', text: '您的球队今天已经有比赛了' } },
+  { match: is(-5), effect: { kind: 'dayTaken', text: OUR_DAY(null) } },
 ];
 export const CHECK_FAILED = '收藏失败！';
 export const checkEffect = (answer: unknown) => lookup(CHECK_ROWS, answer);
+
+/** The check's toast when the chosen day (null: today) is taken for either team, else null. */
+export function checkDayText(answer: unknown, day: string | null): string | null {
+  return CHECK_DAY_TEXTS[answerNumber(answer)]?.(day) ?? null;
+}
 
 // --- team0: applying to join --------------------------------------------------------------
 

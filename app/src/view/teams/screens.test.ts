@@ -105,10 +105,9 @@ describe('team profiles', () => {
 
   it.each([
     [-1, '该球队人数不足，无法约战'],
-    [-2, '该球队今天已经有比赛了'],
     [-4, '您的球队人数不足，无法约战'],
-    [-5, '您的球队今天已经有比赛了'],
     [-3, null],
+    [-6, null],
     ['network', '收藏失败！'],
   ] as const)('team1 challenge check %o toasts %o and stays', async (answer, shown) => {
     service.answer('qd_ziliao', json(TEAM));
@@ -119,6 +118,22 @@ describe('team profiles', () => {
     expect(dialogLog.toasts).toEqual(shown ? [shown] : []);
     expect(opened('start-fire1')).toEqual([]);
     expect(screensNamed('team1')).toHaveLength(1);
+  });
+
+  it.each([
+    [-2, '该球队今天已经有比赛了'],
+    [-5, '您的球队今天已经有比赛了'],
+  ] as const)('team1 check %o (only today taken) toasts %o, then opens start-fire1 on tomorrow and closes', async (answer, shown) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 31, 22, 0));
+    service.answer('qd_ziliao', json(TEAM));
+    service.answer('panduan', json(answer));
+    const { screen } = await mountScreen('team1', { pid: '5', zt: '0' });
+    await tap(buttonIn(screen, '发起约战'));
+    await settle();
+    expect(dialogLog.toasts).toEqual([shown]);
+    expect(opened('start-fire1')[0]?.extras).toEqual({ pid: '5', riqi: '2027-01-01' });
+    expect(screensNamed('team1')).toHaveLength(0);
   });
 
   it('team1 check 1 opens start-fire1 and closes once it has loaded', async () => {

@@ -11,6 +11,7 @@ import { coarseCells } from './0008_coarse_cells.js';
 import { liveEvents } from './0009_live_events.js';
 import { push } from './0010_push.js';
 import { matchDay } from './0011_match_day.js';
+import { messageCodes } from './0012_message_codes.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009_live_events': liveEvents,
   '0010_push': push,
   '0011_match_day': matchDay,
+  '0012_message_codes': messageCodes,
 };

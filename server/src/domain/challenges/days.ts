@@ -9,6 +9,37 @@ export function today(now: number, timeZone: string): string {
   return localDay(now, timeZone);
 }
 
+/** A challenge may be planned for today or up to this many days later. */
+export const PLAN_AHEAD_DAYS = 13;
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Calendar days after a 'YYYY-MM-DD' day: date arithmetic, no zone and no clock change in it. */
+export function dayAfter(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** Today and the days after it that a challenge may be for, in order. */
+export function plannableDays(now: number, timeZone: string): string[] {
+  const first = today(now, timeZone);
+  return Array.from({ length: PLAN_AHEAD_DAYS + 1 }, (_, i) => dayAfter(first, i));
+}
+
+/**
+ * The day a form's `riqi` names: today when it is absent or empty, the day itself when it is a
+ * real 'YYYY-MM-DD' date from today through PLAN_AHEAD_DAYS ahead; null for anything else.
+ */
+export function chosenDay(riqi: string | undefined, now: number, timeZone: string): string | null {
+  const text = (riqi ?? '').trim();
+  const first = today(now, timeZone);
+  if (text === '') return first;
+  const parts = DAY_TEXT.exec(text);
+  // A day that does not read back as itself (02-30, 13-01) is no date.
+  if (!parts || dayAfter(text, 0) !== text) return null;
+  return text >= first && text <= dayAfter(first, PLAN_AHEAD_DAYS) ? text : null;
+}
+
 /** Whether the team already holds that day with a live challenge. */
 export async function isDayTaken(tx: Tx, teamId: number, day: string): Promise<boolean> {
   const row = await tx

@@ -1,12 +1,16 @@
 import { expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { describeOnEachDatabase } from '../../testing/harness.js';
-import { radiusCountQuery } from './hall.js';
+import { hallDays, radiusCountQuery } from './hall.js';
 
 describeOnEachDatabase('the hall reads', (service, kind) => {
-  it('the count of the whole radius is a search of the day and latitude index, not a scan', async () => {
+  it('the count of the whole radius over the fourteen days is a search of the day and latitude index, not a scan', async () => {
     const s = service();
-    const compiled = radiusCountQuery(s.db.kysely, { lat: 30.25, lng: 120.15 }, { day: '2026-05-01', nextDay: '2026-05-02' }, Date.UTC(2026, 4, 1, 2)).compile();
+    const now = Date.UTC(2026, 4, 1, 2);
+    const days = hallDays(now, 'Asia/Shanghai');
+    // Every day one may plan for, each searched in the index.
+    expect([days.days.length, days.days[0], days.days.at(-1)]).toEqual([14, '2026-05-01', '2026-05-14']);
+    const compiled = radiusCountQuery(s.db.kysely, { lat: 30.25, lng: 120.15 }, days, now).compile();
     if (kind === 'sqlite') {
       const rows = await s.db.kysely.executeQuery({ ...compiled, sql: `explain query plan ${compiled.sql}` });
       const details = (rows.rows as Array<{ detail: string }>).map((r) => r.detail).join('\n');

@@ -1,17 +1,15 @@
-// The hall: today's and tomorrow's open and agreed challenges nearest the viewer. Challenges carry a grid
-// cell of their position (about 220 m × 190 m around Hangzhou). Where they are dense, a block
-// of cells around the viewer already holds the nearest ones for certain; where they are
-// sparse, growing boxes on the latitude index do, up to 50 km. Both passes read positions
-// only, from covering indexes; the nearest are then read in full. Distances are exact here
-// and answered rounded to 100 m.
+// The hall: the open and agreed challenges of today and the days one may plan ahead for,
+// nearest the viewer. Challenges carry a grid cell of their position (about 220 m × 190 m
+// around Hangzhou). Where they are dense, a block of cells around the viewer already holds
+// the nearest ones for certain; where they are sparse, growing boxes on the latitude index
+// do, up to 50 km. Both passes read positions only, from covering indexes; the nearest are
+// then read in full. Distances are exact here and answered rounded to 100 m.
 import { sql } from 'kysely';
 import type { Tx } from '../../db/index.js';
 import { preparedListQuery } from '../../db/prepared.js';
 import { challengeRecord, type ChallengeRow, type HallRecord, type RecordRow, type TeamSummary } from './record.js';
 import { EARTH_RADIUS_M, boundingBox, distanceMetres, haversineMetres, type Point } from '../places/geo.js';
-import { instantOf, localDay } from '../shared/time.js';
-
-const DAY_MS = 24 * 3600 * 1000;
+import { plannableDays } from './days.js';
 
 export const HALL_RADIUS_M = 50_000;
 export const HALL_LIMIT = 50;
@@ -73,30 +71,36 @@ export type HallRow = RecordRow & Pick<ChallengeRow, 'lat' | 'lng'>;
 type Candidate = { id: number; exact: number };
 
 /**
- * The days the hall shows: today, and tomorrow, so that late in the evening the next day's
- * open challenges are there to be taken.
+ * The days the hall shows: every day a challenge may be issued for, today first, so that the
+ * challenges planned ahead are there to be taken (late in the evening, tomorrow's too). `day`
+ * and `nextDay` name today and tomorrow.
  */
-export type HallDays = { day: string; nextDay: string };
+export type HallDays = { day: string; nextDay: string; days: readonly string[] };
 
 export function hallDays(now: number, timeZone: string): HallDays {
-  const day = localDay(now, timeZone);
-  return { day, nextDay: localDay(instantOf(day, 12, 0, timeZone) + DAY_MS, timeZone) };
+  const days = plannableDays(now, timeZone);
+  return { day: days[0] as string, nextDay: days[1] as string, days };
 }
 
 /**
  * The hall days' live challenges, positions only: the first pass, answered from the cell index
- * alone. Live means agreed or scored, or open with the start still ahead.
+ * alone. Live means agreed or scored, or open with the start still ahead. The days are a list
+ * of equalities, so the day indexes are searched day by day; liveness is written as one
+ * case, which no index serves, so that the planner never trades those searches for an
+ * OR of state-index searches over every day ever played (SQLite would, for fourteen days).
  */
-export function liveOn(tx: Tx, days: HallDays, now: number) {
+export function liveOn(tx: Tx, days: Pick<HallDays, 'days'>, now: number) {
   return tx
     .selectFrom('challenges')
     .select(['id', 'lat', 'lng'])
-    .where('day', 'in', [days.day, days.nextDay])
+    .where('day', 'in', [...days.days])
     .where((eb) =>
-      eb.or([
-        eb('state', 'in', ['agreed', 'scored']),
-        eb.and([eb('state', '=', 'open'), eb('start_at', '>', now)]),
-      ]),
+      eb
+        .case()
+        .when('state', '=', 'open')
+        .then(eb('start_at', '>', now))
+        .else(eb('state', 'in', ['agreed', 'scored']))
+        .end(),
     );
 }
 
@@ -112,13 +116,29 @@ function measured(rows: ReadonlyArray<{ id: number; lat: number | null; lng: num
 const nearestFirst = (a: Candidate, b: Candidate) => a.exact - b.exact || a.id - b.id;
 
 type Box = { minLat: number; maxLat: number; minLng: number; maxLng: number };
-type LiveArgs = HallDays & { now: number };
+/**
+ * The arguments of the compiled reads: each a plain value, so each day has its own name
+ * (`d0` today … `d13`), as many as the hall always shows.
+ */
+type LiveArgs = Record<`d${number}`, string> & { now: number };
+
+function liveArgs(days: HallDays, now: number): LiveArgs {
+  const args: LiveArgs = { now };
+  days.days.forEach((day, i) => (args[`d${i}`] = day));
+  return args;
+}
+
+function daysOf(args: LiveArgs): Pick<HallDays, 'days'> {
+  const days: string[] = [];
+  for (let day = args.d0; day !== undefined; day = args[`d${days.length}`]) days.push(day);
+  return { days };
+}
 
 // The hall's reads, compiled once (the cell lists have one length per block).
-const liveInCells = preparedListQuery((k, cells, args: LiveArgs) => liveOn(k, args, args.now).where('cell', 'in', cells));
+const liveInCells = preparedListQuery((k, cells, args: LiveArgs) => liveOn(k, daysOf(args), args.now).where('cell', 'in', cells));
 
 function liveInBoxQuery(k: Tx, args: LiveArgs & Box) {
-  return liveOn(k, args, args.now)
+  return liveOn(k, daysOf(args), args.now)
     .where('lat', '>=', args.minLat)
     .where('lat', '<=', args.maxLat)
     .where('lng', '>=', args.minLng)
@@ -143,7 +163,7 @@ const boxOf = (centre: Point, radiusM: number, live: LiveArgs): LiveArgs & Box =
 
 /** The hall's first read: live challenges in the whole radius, counted up to a few more than shown. */
 export function radiusCountQuery(tx: Tx, centre: Point, days: HallDays, now: number) {
-  return liveCountQuery(tx, boxOf(centre, HALL_RADIUS_M, { ...days, now }));
+  return liveCountQuery(tx, boxOf(centre, HALL_RADIUS_M, liveArgs(days, now)));
 }
 
 /**
@@ -152,7 +172,7 @@ export function radiusCountQuery(tx: Tx, centre: Point, days: HallDays, now: num
  * blocks of cells where challenges are dense, growing boxes where they are not.
  */
 async function candidatesNear(tx: Tx, centre: Point, days: HallDays, now: number): Promise<Candidate[]> {
-  const live = { day: days.day, nextDay: days.nextDay, now };
+  const live = liveArgs(days, now);
   const whole = boxOf(centre, HALL_RADIUS_M, live);
   const [counted] = await liveInBoxUpTo(tx, [], whole);
   if (Number(counted?.n ?? WANTED) < WANTED) {

@@ -22,7 +22,7 @@ import {
 import { MATCH_MIN_MEMBERS, memberCount, membershipOf, type Membership } from '../teams/members.js';
 import { endChallenge, expire, expireTeamChallenges, lapseRequestsAtStart, rejectProposalsTo } from './endings.js';
 import { cellOf } from './hall.js';
-import { claimDay, isDayTaken, today } from './days.js';
+import { chosenDay, claimDay, isDayTaken, today } from './days.js';
 import { MSG } from '../messages/codes.js';
 import { sendMessage, sendTeamMessage } from '../messages/sending.js';
 import { positionOf } from '../places/positions.js';
@@ -31,33 +31,42 @@ export type Clocked = { now: number; timeZone: string };
 
 // --- the issuing check ----------------------------------------------------------------------
 
-export type IssueCheck = 'ok' | 'noTeam' | 'member' | 'small' | 'dayTaken';
+export type IssueCheck = 'ok' | 'noTeam' | 'member' | 'small' | 'badDay' | 'dayTaken';
 
-/** May the user's team issue a challenge today? Read-only: expired claims do not count. */
-export async function issueCheck(db: Db, userId: number, at: Clocked): Promise<IssueCheck> {
+/**
+ * May the user's team issue a challenge on the day `riqi` names (today when absent)? Its only
+ * writes end the team's expired challenges, so their claims do not count.
+ */
+export async function issueCheck(db: Db, userId: number, riqi: string | undefined, at: Clocked): Promise<IssueCheck> {
   return writeTransaction(db, async (tx) => {
     const member = await membershipOf(tx, userId);
     if (!member) return 'noTeam';
     if (!mayAct(member)) return 'member';
     if ((await memberCount(tx, member.teamId)) < MATCH_MIN_MEMBERS) return 'small';
+    const day = chosenDay(riqi, at.now, at.timeZone);
+    if (day === null) return 'badDay';
     await expireTeamChallenges(tx, member.teamId, at.now);
-    if (await isDayTaken(tx, member.teamId, today(at.now, at.timeZone))) return 'dayTaken';
+    if (await isDayTaken(tx, member.teamId, day)) return 'dayTaken';
     return 'ok';
   });
 }
 
 // --- issuing ----------------------------------------------------------------------------
 
-export type IssueForm = { bstime: string; endtime: string; dizhi: string; yuez: string };
+/** `riqi` names the match's day ('YYYY-MM-DD'); absent or empty, today. */
+export type IssueForm = { riqi?: string; bstime: string; endtime: string; dizhi: string; yuez: string };
 
 export type IssueOutcome = 'ok' | 'noTeam' | 'member' | 'small' | 'dayTaken' | 'targetDayTaken' | 'times' | 'badTarget';
 
-/** Checks the issuer's side in the order both forms share; the locked membership when fine. */
+/**
+ * Checks the issuer's side in the order both forms share; the locked membership when fine. A
+ * day the form could not name (null) is left to the times check that follows.
+ */
 async function issuerChecks(
   db: Db,
   tx: Tx,
   userId: number,
-  day: string,
+  day: string | null,
   now: number,
   target: number | null,
 ): Promise<Membership | Exclude<IssueOutcome, 'ok'>> {
@@ -70,7 +79,7 @@ async function issuerChecks(
   if (!mayAct(locked)) return 'member';
   if ((await memberCount(tx, locked.teamId)) < MATCH_MIN_MEMBERS) return 'small';
   await expireTeamChallenges(tx, locked.teamId, now);
-  if (await isDayTaken(tx, locked.teamId, day)) return 'dayTaken';
+  if (day !== null && (await isDayTaken(tx, locked.teamId, day))) return 'dayTaken';
   return locked;
 }
 
@@ -80,8 +89,9 @@ async function liveTeam(tx: Tx, teamId: number): Promise<boolean> {
 }
 
 /**
- * Issues a challenge: open to any team (`target` null) or proposed to one team, which then
- * receives code 8. The issuer's team takes the day; a chosen team takes none until it accepts.
+ * Issues a challenge for today or a later day: open to any team (`target` null) or proposed to
+ * one team, which then receives code 8. The issuer's team takes the day; a chosen team takes
+ * none until it accepts. A day the form cannot name answers as bad times do.
  */
 export async function issueChallenge(
   db: Db,
@@ -92,15 +102,16 @@ export async function issueChallenge(
 ): Promise<IssueOutcome> {
   return writeTransaction(db, async (tx) => {
     if (target !== null && !(await liveTeam(tx, target))) return 'badTarget';
-    const day = today(at.now, at.timeZone);
+    const day = chosenDay(form.riqi, at.now, at.timeZone);
     const issuer = await issuerChecks(db, tx, userId, day, at.now, target);
     if (typeof issuer === 'string') return issuer;
+    if (day === null) return 'times';
     if (target !== null) {
       await expireTeamChallenges(tx, target, at.now);
       if (await isDayTaken(tx, target, day)) return 'targetDayTaken';
     }
-    const times = matchTimes(form.bstime, form.endtime, at.now, at.timeZone);
-    if (!times || times.day !== day) return 'times';
+    const times = matchTimes(form.bstime, form.endtime, day, at.now, at.timeZone);
+    if (!times) return 'times';
 
     const position = await positionOf(tx, userId);
     const row = await tx

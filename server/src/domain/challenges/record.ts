@@ -45,19 +45,20 @@ const TIME_OF_DAY = /^([01]\d|2[0-3]):([0-5]\d)$/;
 export type MatchTimes = { day: string; start: number; end: number };
 
 /**
- * The start and end of a match issued now: "HH:MM" times of today in the service's zone, the
- * end after the start, the start still ahead. A start in the current minute is refused too:
- * an open challenge expires at its start, so it would be gone the moment it was issued.
+ * The start and end of a match on `day` (a day the caller has checked): "HH:MM" times of that
+ * day in the service's zone, the end after the start, and on today the start still ahead. A
+ * start in the current minute is refused too: an open challenge expires at its start, so it
+ * would be gone the moment it was issued. On a later day every time lies ahead already.
  */
-export function matchTimes(startText: string, endText: string, now: number, timeZone: string): MatchTimes | null {
+export function matchTimes(startText: string, endText: string, day: string, now: number, timeZone: string): MatchTimes | null {
   const s = TIME_OF_DAY.exec(startText.trim());
   const e = TIME_OF_DAY.exec(endText.trim());
   if (!s || !e) return null;
-  const day = localDay(now, timeZone);
   const start = instantOf(day, Number(s[1]), Number(s[2]), timeZone);
   const end = instantOf(day, Number(e[1]), Number(e[2]), timeZone);
   if (!(end > start)) return null;
-  if (!(start > now)) return null;
+  const today = localDay(now, timeZone);
+  if (day < today || (day === today && !(start > now))) return null;
   return { day, start, end };
 }
 
