@@ -34,6 +34,8 @@ type HistoryRow = {
   hoursAgo: number;
   read: boolean;
   trait?: string;
+  /** About last week's finished match (its reminders and sign-up), which the message then names. */
+  playedMatch?: true;
 };
 
 const LIMING = '13800000001';
@@ -87,10 +89,10 @@ const HISTORY: readonly HistoryRow[] = [
   { zt: MSG.cancellationRefused, to: { team: HUOJIAN }, from: LIMING, team: FEIYING, hoursAgo: 16 * 24 - 1, read: true },
   // Last week's match: 钱塘猛龙 took up 西湖飞鹰's challenge and confirmed the 81 : 77.
   // Its match day: the reminders the day before and three hours before, a place freed on 钱塘猛龙's list.
-  { zt: MSG.reminderShort, to: { mobile: LIMING }, team: FEIYING, hoursAgo: 8 * 24 + 2, read: true },
-  { zt: MSG.reminderUnanswered, to: { mobile: '18600000010' }, team: MENGLONG, hoursAgo: 8 * 24 + 2, read: true },
-  { zt: MSG.waitlistIn, to: { mobile: '15900000009' }, from: '15900000008', team: MENGLONG, hoursAgo: 8 * 24, read: true },
-  { zt: MSG.reminderSoon, to: { mobile: ZHAOLEI }, team: MENGLONG, hoursAgo: 7 * 24 + 1, read: true },
+  { zt: MSG.reminderShort, to: { mobile: LIMING }, team: FEIYING, hoursAgo: 8 * 24 + 2, read: true, playedMatch: true },
+  { zt: MSG.reminderUnanswered, to: { mobile: '18600000010' }, team: MENGLONG, hoursAgo: 8 * 24 + 2, read: true, playedMatch: true },
+  { zt: MSG.waitlistIn, to: { mobile: '15900000009' }, from: '15900000008', team: MENGLONG, hoursAgo: 8 * 24, read: true, playedMatch: true },
+  { zt: MSG.reminderSoon, to: { mobile: ZHAOLEI }, team: MENGLONG, hoursAgo: 7 * 24 + 1, read: true, playedMatch: true },
   { zt: MSG.challenge, zt2: 1, to: { team: MENGLONG }, from: LIMING, team: FEIYING, hoursAgo: 10 * 24, read: true },
   { zt: MSG.challengeTaken, to: { team: FEIYING }, from: ZHAOLEI, team: MENGLONG, hoursAgo: 10 * 24 - 1, read: true },
   { zt: MSG.scoreProposal, zt2: 1, to: { team: MENGLONG }, from: LIMING, team: FEIYING, hoursAgo: 7 * 24 - 3, read: true },
@@ -169,5 +171,6 @@ export async function seedDemoMessages(tx: Tx, config: Config, now: number): Pro
   if (!captain || !applicant) throw new Error('demo world lacks the full team');
   const waiting: HistoryRow = { zt: MSG.joinRequest, to: { mobile: captain.user }, from: applicant.user, team: FULL_TEAM, hoursAgo: 5, read: false };
   const rows = [...HISTORY, waiting].sort((a, b) => b.hoursAgo - a.hoursAgo);
-  for (const row of rows) await sendRow(tx, ids, row, now - row.hoursAgo * HOUR);
+  const played = await tx.selectFrom('challenges').select('id').where('state', '=', 'scored').executeTakeFirst();
+  for (const row of rows) await sendRow(tx, ids, row, now - row.hoursAgo * HOUR, row.playedMatch && played ? { yzid: played.id } : {});
 }
