@@ -4,7 +4,7 @@
 // reaches the day before, and 赵磊's calendar address serves the match to a calendar parser.
 // Then 赵磊 plans a weekly training from his team screen and signs up for it.
 import path from 'node:path';
-import ical from 'node-ical';
+import ical, { type VEvent } from 'node-ical';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { ARTIFACTS_DIR, E2E_AT, anotherPhone, setServiceClock, shanghaiTime, useApp, type E2eApp } from './harness';
@@ -199,11 +199,11 @@ describe('a Sunday match', () => {
     expect(feedUrl).toBe(webcal?.replace(/^webcal:/, 'http:'));
     const feed = await fetch(feedUrl);
     expect(feed.headers.get('content-type')).toContain('text/calendar');
-    const events = Object.values(ical.sync.parseICS(await feed.text())).filter((c) => c.type === 'VEVENT');
-    const match = events.find((e) => e.type === 'VEVENT' && e.summary === '西湖飞鹰 vs 钱塘猛龙' && e.location === PLACE);
-    expect(match && match.type === 'VEVENT' && match.start.getTime()).toBe(KICK_OFF);
+    const events = Object.values(ical.sync.parseICS(await feed.text())).filter((c): c is VEvent => c?.type === 'VEVENT');
+    const match = events.find((e) => e.summary === '西湖飞鹰 vs 钱塘猛龙' && e.location === PLACE);
+    expect(match?.start.getTime()).toBe(KICK_OFF);
     // He is in, so his calendar reminds him three hours before.
-    expect(match && match.type === 'VEVENT' && match.alarms?.map((a) => a.trigger)).toEqual([expect.stringMatching(/^-PT3H$|^-P0DT3H0M0S$/)]);
+    expect(match?.alarms?.map((a) => a.trigger)).toEqual([expect.stringMatching(/^-PT3H$|^-P0DT3H0M0S$/)]);
   });
 
   it('a weekly training planned from the team screen, with its own sign-up', { timeout: 120_000 }, async () => {
