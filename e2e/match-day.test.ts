@@ -3,6 +3,7 @@
 // third waits, then moves in when one withdraws), the reminders go out when the service's clock
 // reaches the day before, and 赵磊's calendar address serves the match to a calendar parser.
 // Then 赵磊 plans a weekly training from his team screen and signs up for it.
+import fs from 'node:fs';
 import path from 'node:path';
 import ical, { type VEvent } from 'node-ical';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -204,10 +205,42 @@ describe('a Sunday match', () => {
     expect(match?.start.getTime()).toBe(KICK_OFF);
     // He is in, so his calendar reminds him three hours before.
     expect(match?.alarms?.map((a) => a.trigger)).toEqual([expect.stringMatching(/^-PT3H$|^-P0DT3H0M0S$/)]);
+
+    // After the match the captain marks who came; the one who did not loses on his rate.
+    await setServiceClock(app().service, KICK_OFF + 2.5 * 3600_000);
+    await zhao.page.clock.setFixedTime(KICK_OFF + 2.5 * 3600_000);
+    await zhao.openApp();
+    await zhao.tapTab('个人中心');
+    await zhao.visibleScreen('person').locator('.van-cell', { hasText: '我的约战' }).tap();
+    const played = zhao.visibleScreen('game').locator('.ch-entry', { hasText: PLACE });
+    await played.locator('.ch-state', { hasText: '等待设置分数' }).waitFor();
+    await played.locator('.ch-entry-teams').tap();
+    const grade = zhao.visibleScreen('game-grade');
+    await grade.getByRole('button', { name: '记录出勤' }).tap();
+    const sheet = zhao.page.getByRole('dialog', { name: '记录出勤' });
+    const sunRow = sheet.locator('.md-sheet-row', { hasText: '孙浩' });
+    expect(await sunRow.getAttribute('aria-checked')).toBe('true');
+    expect(await sheet.locator('.md-sheet-row[aria-checked="true"]').count()).toBe(3);
+    await sunRow.tap();
+    await shot(zhao, 'attendance');
+    await sheet.getByRole('button', { name: '确定' }).tap();
+    await toast(zhao.page, '出勤已记录').waitFor();
+    await grade.locator('.ch-banner-back').tap();
+
+    await zhao.openApp();
+    await zhao.tapTab('个人中心');
+    await zhao.visibleScreen('person').locator('.van-cell', { hasText: '我的球队' }).tap();
+    await zhao.waitForFront('team1');
+    await zhao.visibleScreen('team1').locator('li.tm-row', { hasText: '孙浩' }).first().locator('button.tm-row-picture').tap();
+    await zhao.waitForFront('player2');
+    await expect.poll(() => zhao.visibleScreen('player2').locator('[data-figures]').textContent()).toContain('出勤率 0%');
+    await shot(zhao, 'player-attendance');
   });
 
   it('a weekly training planned from the team screen, with its own sign-up', { timeout: 120_000 }, async () => {
     const zhao = app();
+    // Monday morning after the match: the form's default 19:00 lies ahead.
+    await zhao.setTime(shanghaiTime(E2E_AT, 10, 0, 5));
     await zhao.page.goto('/');
     await zhao.signInAs('15900000006', PASSWORD);
     await zhao.tapTab('个人中心');
@@ -243,5 +276,22 @@ describe('a Sunday match', () => {
     await toast(zhao.page, '已报名').waitFor();
     await expect.poll(() => session.locator('[data-summary]').textContent()).toContain('已报名 1/12');
     await shot(zhao, 'training');
+
+    // One session as a calendar file.
+    const download = zhao.page.waitForEvent('download');
+    await session.getByRole('button', { name: '添加到日历' }).tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.ics$/);
+    const text = fs.readFileSync(await file.path(), 'utf8');
+    const [occurrence] = Object.values(ical.sync.parseICS(text)).filter((c): c is VEvent => c?.type === 'VEVENT');
+    expect(occurrence).toMatchObject({ summary: '钱塘猛龙 投篮训练', location: '浙大紫金港篮球场' });
+
+    // Called off for this week only: the screen says so and the series goes on.
+    await session.getByRole('button', { name: '取消训练' }).tap();
+    await zhao.page.getByRole('button', { name: '仅取消本次' }).tap();
+    await zhao.page.locator('.van-dialog__confirm:visible, .van-dialog button:has-text("确认"):visible, .van-dialog button:has-text("确定"):visible').first().tap();
+    await toast(zhao.page, '已取消').waitFor();
+    await session.getByText('已取消').first().waitFor();
+    await shot(zhao, 'training-cancelled');
   });
 });
