@@ -5,15 +5,10 @@
 // median LCP and FCP, bytes over the wire and requests.
 // Run by hand after a build: npm run bench:lcp   (LCP_RUNS=n for another number of loads;
 // LCP_TRACE=1 also prints each request of the first cold load: start, end, bytes)
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/browser.js';
+import { startBuiltDemo } from './built-demo.js';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const RUNS = Number(process.env.LCP_RUNS ?? 5);
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
 const CPU_SLOWDOWN = 4;
@@ -30,33 +25,6 @@ const PHONE: BrowserContextOptions = {
 type Load = { lcp: number; fcp: number; bytes: number; requests: number; fromNetwork: number; lcpElement: string; trace: string[] };
 type Timed = { url: string; start: number; end?: number; bytes?: number };
 
-async function startService(): Promise<{ url: string; stop(): void }> {
-  if (!fs.existsSync(path.join(ROOT, 'dist/app/index.html'))) throw new Error('build the app first (npm run build)');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalle-lcp-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, CORVALLE_DEMO: '1', LOG_LEVEL: 'info' };
-  delete env.DATABASE_URL;
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist/server/main.js')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start')), 60_000);
-    const seen = (chunk: Buffer) => {
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(chunk.toString('utf8'));
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout.on('data', seen);
-    child.stderr.on('data', seen);
-    child.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
-  });
-  return {
-    url,
-    stop() {
-      child.kill('SIGTERM');
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** One load of the app on the throttled phone; the figures of that load. */
 async function measure(page: Page, url: string): Promise<Load> {
@@ -128,7 +96,7 @@ function report(label: string, loads: Load[]): void {
 }
 
 async function main(): Promise<void> {
-  const service = await startService();
+  const service = await startBuiltDemo('corvalle-lcp-');
   const { browser } = await launchChromium();
   const contexts: BrowserContext[] = [];
   try {
