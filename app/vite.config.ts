@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { localIconFont } from './build/local-icon-font.ts';
 import { firstScreenPreloads } from './build/first-screen.ts';
 import { precompress } from './build/precompress.ts';
@@ -17,6 +18,23 @@ export default defineConfig({
     vantComponents(),
     localIconFont(),
     firstScreenPreloads({ newsFromOwnOrigin: !process.env.VITE_WEB_ROOT }),
+    // The service worker, src/sw.ts, built to /sw.js with the list of the files it keeps for
+    // starting offline. public/manifest.webmanifest stays the manifest; main.ts registers the worker.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      manifest: false,
+      injectRegister: false,
+      injectManifest: {
+        // A classic worker script, as main.ts registers it.
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,woff2,png,gif,jpg,svg,webmanifest}'],
+        // Compressed copies are the same files; the sign-in return page only works online.
+        globIgnores: ['**/*.br', '**/*.gz', '.vite/**', 'oauth-return.*'],
+      },
+    }),
+    // Last, after the service worker is written, so that it has its copies too.
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -128,6 +128,10 @@ describe('a challenge between two captains', () => {
     await grade.locator('input[name="kd_fs"]').fill('77');
     await shot(li, 'game-grade-entry');
     await grade.getByRole('button', { name: '提交' }).tap();
+    // A score is final once both agree: the proposal asks first, naming the teams.
+    const ask = li.page.locator('.van-dialog', { hasText: '西湖飞鹰 81 : 77 钱塘猛龙' });
+    await ask.waitFor();
+    await ask.getByRole('button', { name: '提交' }).tap();
     await toast(li.page, '设置成功等待对方确认').waitFor();
     await grade.waitFor({ state: 'detached' });
 
@@ -185,7 +189,15 @@ describe('a challenge between two captains', () => {
     const game1 = li.visibleScreen('game1');
     await game1.getByRole('button', { name: '取消约战' }).waitFor();
     await shot(li, 'game1');
+    // Asked first: "不取消" leaves the challenge as it was.
     await game1.getByRole('button', { name: '取消约战' }).tap();
+    const withdraw = li.page.locator('.van-dialog', { hasText: '取消约战' });
+    await withdraw.getByRole('button', { name: '不取消' }).tap();
+    await withdraw.waitFor({ state: 'hidden' });
+    // Still live: my challenges lists only live ones.
+    expect(await challengeId(li, '西溪球场')).toBeGreaterThan(0);
+    await game1.getByRole('button', { name: '取消约战' }).tap();
+    await withdraw.getByRole('button', { name: '确定' }).tap();
     await toast(li.page, '撤销成功').waitFor();
     await game1.waitFor({ state: 'detached' });
     await expect.poll(() => hallEntry(li, '西溪球场').count()).toBe(0);
@@ -198,6 +210,7 @@ describe('a challenge between two captains', () => {
       await hallEntry(zhao!, '北山球场').locator('.ch-entry-teams').tap();
       const game4 = zhao!.visibleScreen('game4');
       await game4.getByRole('button', { name: '取消约战' }).tap();
+      await zhao!.page.locator('.van-dialog', { hasText: '取消约战' }).getByRole('button', { name: '确定' }).tap();
       await toast(zhao!.page, answer).waitFor();
       if (answer === '提交成功，等待确认!') await game4.waitFor({ state: 'detached' });
       else await game4.locator('.ch-banner-back').tap();
@@ -240,6 +253,8 @@ async function decideFromMessages(
   const decision = phone.visibleScreen(page);
   await look(decision);
   await decision.getByRole('button', { name: button }).tap();
+  // Deciding asks first; the dialog's own button carries the same word.
+  await phone.page.locator('.van-dialog').getByRole('button', { name: button }).tap();
   await toast(phone.page, answer).waitFor();
   await decision.waitFor({ state: 'detached' });
   // Back from the reloaded centre to the tabs.

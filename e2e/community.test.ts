@@ -80,13 +80,18 @@ describe('the community road', () => {
     await toast(page, '已点赞').waitFor();
     expect(Number(await likes.textContent())).toBe(before);
 
-    // The picture zooms and a tap returns.
-    await own.locator('.post-picture').tap();
+    // The picture opens the post, where it zooms; a tap returns.
+    await own.locator('.post-picture-open').tap();
+    await app().waitForFront('shequ1');
+    const opened = app().visibleScreen('shequ1');
+    await opened.locator('.detail-picture-zoom').tap();
     const preview = page.locator('.van-image-preview');
     await preview.waitFor();
     await shot('02-picture-zoom');
     await preview.locator('img').first().tap();
     await preview.waitFor({ state: 'hidden' });
+    await page.goBack();
+    await app().waitForFront('index');
 
     // Publish: a picture and a video, uploaded as soon as they are picked.
     await feed.locator('.community-publish').tap();
@@ -137,7 +142,7 @@ describe('the community road', () => {
     await detail.getByRole('button', { name: '发送', exact: true }).tap();
     await detail.locator('.detail-count', { hasText: '全部评论(1)' }).waitFor();
     detail = app().visibleScreen('shequ1');
-    await detail.locator('.detail-comment').first().tap();
+    await detail.locator('.detail-comment-text').first().tap();
     await detail.locator('.detail-reply-bar').waitFor();
     await detail.locator('.detail-reply-bar input').fill('补充一句');
     await detail.getByRole('button', { name: '回复', exact: true }).tap();
@@ -170,7 +175,7 @@ describe('the community road', () => {
     // "取消" keeps it; "确认" deletes the post, its comments and its files.
     const count = await myPosts.locator('.post-card').count();
     await newest.locator('.post-delete').tap();
-    const confirm = page.locator('.community-confirm');
+    const confirm = page.locator('.app-alert', { hasText: '删除动态' });
     await confirm.getByText('您确定要删除这条动态吗？').waitFor();
     await shot('07-delete-confirm');
     await confirm.getByRole('button', { name: '取消' }).tap();

@@ -231,7 +231,7 @@ describe('a Sunday match', () => {
     await zhao.tapTab('个人中心');
     await zhao.visibleScreen('person').locator('.van-cell', { hasText: '我的球队' }).tap();
     await zhao.waitForFront('team1');
-    await zhao.visibleScreen('team1').locator('li.tm-row', { hasText: '孙浩' }).first().locator('button.tm-row-picture').tap();
+    await zhao.visibleScreen('team1').locator('li.tm-row', { hasText: '孙浩' }).first().locator('button.tm-row-open').tap();
     await zhao.waitForFront('player2');
     await expect.poll(() => zhao.visibleScreen('player2').locator('[data-figures]').textContent()).toContain('出勤率 0%');
     await shot(zhao, 'player-attendance');

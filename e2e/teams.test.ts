@@ -59,7 +59,7 @@ describe('the teams road', () => {
     await shot('01-found-teams');
 
     // A full team refuses the application with the alert.
-    await row(found, '断桥闪电').locator('button.tm-row-picture').tap();
+    await row(found, '断桥闪电').locator('button.tm-row-open').tap();
     await app().waitForFront('team0');
     let team0 = app().visibleScreen('team0');
     await team0.getByText('申请加入球队').tap();
@@ -70,7 +70,7 @@ describe('the teams road', () => {
     await app().waitForFront('index');
 
     // 钱塘猛龙: rows, follow, captain, members, apply.
-    await row(found, '钱塘猛龙').locator('button.tm-row-picture').tap();
+    await row(found, '钱塘猛龙').locator('button.tm-row-open').tap();
     await app().waitForFront('team0');
     team0 = app().visibleScreen('team0');
     await expect.poll(() => team0.locator('.tm-name').textContent()).toBe('钱塘猛龙');
@@ -85,8 +85,8 @@ describe('the teams road', () => {
     const teamer = app().visibleScreen('teamer');
     await expect.poll(() => teamer.locator('.tm-name').textContent()).toBe('赵磊');
     expect(await teamer.locator('[data-row="身高"] .van-cell__value').textContent()).toBe('185cm');
-    // Not a team-mate: no telephone number.
-    expect(await teamer.locator('[data-row="电话号码"] .van-cell__value').textContent()).toBe('');
+    // Not a team-mate: no telephone number, and no empty row for it.
+    expect(await teamer.locator('[data-row="电话号码"]').count()).toBe(0);
     await shot('04-teamer');
     await page.goBack();
     await app().waitForFront('team0');
@@ -121,7 +121,7 @@ describe('the teams road', () => {
     await row(keep, '钱塘猛龙').waitFor();
     expect(await keep.locator('[data-list="teams"] li.tm-row').count()).toBe(4);
     await shot('07-my-keep');
-    await row(keep, '钱塘猛龙').locator('button.tm-row-picture').tap();
+    await row(keep, '钱塘猛龙').locator('button.tm-row-open').tap();
     await app().waitForFront('team0');
   });
 
@@ -136,7 +136,7 @@ describe('the teams road', () => {
 
     const found = await openDiscover();
     // 北山雄鹰 has a challenge today: no challenge button.
-    await row(found, '北山雄鹰').locator('button.tm-row-picture').tap();
+    await row(found, '北山雄鹰').locator('button.tm-row-open').tap();
     await app().waitForFront('team1');
     let team1 = app().visibleScreen('team1');
     await expect.poll(() => team1.locator('.tm-name').textContent()).toBe('北山雄鹰');
@@ -145,7 +145,7 @@ describe('the teams road', () => {
     await app().waitForFront('index');
 
     // 湖滨少年 has four players.
-    await row(found, '湖滨少年').locator('button.tm-row-picture').tap();
+    await row(found, '湖滨少年').locator('button.tm-row-open').tap();
     await app().waitForFront('team1');
     team1 = app().visibleScreen('team1');
     await team1.getByRole('button', { name: '发起约战' }).tap();
@@ -156,7 +156,7 @@ describe('the teams road', () => {
 
     // A free player opens in player1 for a user with a team.
     await found.getByRole('tab', { name: '球员' }).tap();
-    await row(found, '黄鹏').locator('button.tm-row-picture').tap();
+    await row(found, '黄鹏').locator('button.tm-row-open').tap();
     await app().waitForFront('player1');
     const player1 = app().visibleScreen('player1');
     await expect.poll(() => player1.locator('.tm-name').textContent()).toBe('黄鹏');
@@ -230,6 +230,7 @@ describe('the teams road', () => {
     await openMyTeam();
     await app().waitForFront('team');
     await app().visibleScreen('team').getByRole('button', { name: '退出球队' }).tap();
+    await page.locator('.van-dialog', { hasText: '确定退出球队吗？' }).locator('.van-dialog__confirm').tap();
     await toast(page, '操作成功').waitFor();
     await app().waitForFront('index');
 
@@ -240,9 +241,10 @@ describe('the teams road', () => {
     await app().waitForFront('team1');
     const myTeam = app().visibleScreen('team1');
     await myTeam.getByRole('button', { name: '解散球队' }).tap();
-    await page.locator('.confirm-box', { hasText: '确定解散球队？' }).waitFor();
+    const dissolve = page.locator('.van-dialog', { hasText: '确定解散球队？' });
+    await dissolve.waitFor();
     await shot('14-dissolve-confirm');
-    await page.locator('.confirm-box').getByRole('button', { name: '确定' }).tap();
+    await dissolve.locator('.van-dialog__confirm').tap();
     await toast(page, '操作成功').waitFor();
     await app().waitForFront('index');
     const found = await openDiscover();
@@ -285,14 +287,15 @@ async function myId(page: Page): Promise<string> {
 /** Opens the member's player2 from my-team1 and runs one menu action through its dialog. */
 async function memberAction(myTeam: Locator, member: string, item: string, question: string, done: string): Promise<void> {
   const { page } = app();
-  await row(myTeam, member).locator('button.tm-row-picture').tap();
+  await row(myTeam, member).locator('button.tm-row-open').tap();
   await app().waitForFront('player2');
   const player2 = app().visibleScreen('player2');
   await expect.poll(() => player2.locator('.tm-name').textContent()).toBe(member);
   await player2.getByRole('button', { name: '菜单' }).tap();
   await page.locator('.van-popover__action', { hasText: item }).tap();
-  await page.locator('.confirm-box', { hasText: question }).waitFor();
+  const dialog = page.locator('.van-dialog', { hasText: question });
+  await dialog.waitFor();
   if (item === '裁掉') await shot('player2-confirm');
-  await page.locator('.confirm-box').getByRole('button', { name: '确定' }).tap();
+  await dialog.locator('.van-dialog__confirm').tap();
   await toast(page, done).waitFor();
 }

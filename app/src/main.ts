@@ -27,7 +27,3 @@ window.addEventListener('popstate', () => {
   history.pushState({ corvalle: true }, '');
   if (!dismissTopBox()) backAction();
 });
-
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  navigator.serviceWorker.register('/sw.js').catch((err: unknown) => console.info('no offline support:', err));
-}

@@ -30,4 +30,14 @@ describe('in-app notices', () => {
     await settle();
     expect(shownNotice()).toBe('"乙"邀请您加入球队，快去看看吧！');
   });
+
+  it('drops in below the title bar, whatever its height, and is announced', async () => {
+    raiseNotice('"甲"已经退出球队');
+    await settle();
+    const banner = document.querySelector<HTMLElement>('.local-notice')!;
+    // the title bar is --title-height tall below the status bar (the top safe-area inset)
+    expect(banner.style.top).toBe('calc(var(--title-height) + env(safe-area-inset-top, 0px))');
+    expect([banner.style.left, banner.style.right]).toEqual(['8px', '8px']);
+    expect([banner.getAttribute('role'), banner.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+  });
 });

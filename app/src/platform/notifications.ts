@@ -1,5 +1,6 @@
 // Local notices: the Notification API with one tag, so a new notice replaces the last; where
-// permission is missing, an in-app banner does the same job.
+// permission is missing, an in-app banner does the same job. The banner drops in below the title
+// bar, so the back arrow and the title bar's buttons stay free, and screen readers announce it.
 import { closeNotify, showNotify } from 'vant';
 // A function of Vant's: its style is imported by hand (the build does so for templates only).
 import 'vant/es/notify/style/index';
@@ -13,6 +14,17 @@ let current: Notification | null = null;
 
 export type Notifier = (text: string, payload: string) => void;
 
+/** The banner's place: under a title bar of either height (plain, or immersive below the status bar). */
+export const NOTICE_BOX = {
+  top: 'calc(var(--title-height) + env(safe-area-inset-top, 0px))',
+  left: '8px',
+  right: '8px',
+  width: 'auto',
+} as const;
+
+/** Vant hands attributes it does not know on to the banner's element. */
+const NOTICE_ATTRIBUTES = { role: 'status', 'aria-live': 'polite', style: NOTICE_BOX };
+
 function inApp(text: string, payload: string): void {
   showNotify({
     message: text,
@@ -20,6 +32,7 @@ function inApp(text: string, payload: string): void {
     duration: 4000,
     className: 'local-notice',
     onClick: () => tapHandlers.forEach((fn) => fn(payload)),
+    ...NOTICE_ATTRIBUTES,
   });
 }
 

@@ -1,7 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { answerNumber, callService, isEmptyAnswer, sameNumber, type Fields } from './call';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  OFFLINE_TOAST_GAP_MS,
+  answerNumber,
+  callService,
+  isEmptyAnswer,
+  isNetworkFailure,
+  resetOfflineToast,
+  sameNumber,
+  type Fields,
+} from './call';
 import { apiRoot } from './settings';
 import { installFakeFetch, type FakeFetch } from '@/testing/fakeFetch';
+import { dialogLog, resetDialogs } from '@/testing/fakeDialogs';
+
+vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
 let net: FakeFetch;
 beforeEach(() => {
@@ -111,5 +123,49 @@ describe('answer tests', () => {
     expect(answerNumber('')).toBeNaN();
     expect(answerNumber({ a: 1 })).toBeNaN();
     expect(answerNumber(true)).toBeNaN();
+  });
+});
+
+describe('a request without a network', () => {
+  const HALL = '?m=Home&c=Yuezhan&a=yz';
+  let online = true;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetDialogs();
+    resetOfflineToast();
+    online = true;
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+    net.answer(HALL, { offline: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('says "网络不可用" once for the requests that fail together, and again for a later one', async () => {
+    online = false;
+    const results = await Promise.all([callService(HALL), callService(HALL), callService(HALL, { method: 'POST' })]);
+    expect(results.map(isNetworkFailure)).toEqual([true, true, true]);
+    expect(dialogLog.toasts).toEqual(['网络不可用']);
+    vi.advanceTimersByTime(OFFLINE_TOAST_GAP_MS);
+    await callService(HALL);
+    expect(dialogLog.toasts).toEqual(['网络不可用', '网络不可用']);
+  });
+
+  it.each([
+    { what: 'the browser thinks it is online (the service is down)', offline: false, options: {} },
+    { what: 'a request the user did not ask for', offline: true, options: { background: true } },
+  ])('says nothing when $what', async ({ offline, options }) => {
+    online = !offline;
+    const result = await callService(HALL, options);
+    expect(isNetworkFailure(result)).toBe(true);
+    expect(dialogLog.toasts).toEqual([]);
+  });
+
+  it('counts only a request that never reached the service as a network failure', async () => {
+    net.answer(HALL, { status: 500, body: 'down' });
+    expect(isNetworkFailure(await callService(HALL))).toBe(false);
+    net.answer(HALL, { body: [] });
+    expect(isNetworkFailure(await callService(HALL))).toBe(false);
   });
 });

@@ -1,6 +1,9 @@
 // One request to the service. Fields are form-encoded (GET: behind the query, POST: the body),
 // the answer is read as JSON, and every failure (no connection, a status outside 2xx, an empty
-// or non-JSON body) ends in the failure branch. It never throws.
+// or non-JSON body) ends in the failure branch. It never throws. A request that fails because the
+// phone is offline also says so ("网络不可用"), once for a burst of them; a screen shows its own
+// retry with NetworkError (components/NetworkError.vue) when `isNetworkFailure(result)`.
+import { toast } from '@/platform/dialogs';
 import { apiRoot } from './settings';
 
 export type FieldValue = string | number | null | undefined;
@@ -17,7 +20,36 @@ export type CallOptions = {
   /** Read the body as text first and parse it as JSON; the same result, kept for the login. */
   asText?: boolean;
   root?: string;
+  /** A request the user did not ask for (the position upload): no word when it fails offline. */
+  background?: boolean;
 };
+
+export const OFFLINE_TEXT = '网络不可用';
+/** One toast for the requests that fail together (a screen's start-up sends several). */
+export const OFFLINE_TOAST_GAP_MS = 3000;
+let lastOfflineToast = Number.NEGATIVE_INFINITY;
+
+/** The browser knows it has no network (a failure with the network up is the service's). */
+export function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/** The request never reached the service: no connection (what NetworkError and "重试" are for). */
+export function isNetworkFailure(result: CallResult): boolean {
+  return !result.ok && result.reason === 'network';
+}
+
+function sayOffline(): void {
+  const now = Date.now();
+  if (now - lastOfflineToast < OFFLINE_TOAST_GAP_MS) return;
+  lastOfflineToast = now;
+  toast(OFFLINE_TEXT);
+}
+
+/** Tests start without a recent toast. */
+export function resetOfflineToast(): void {
+  lastOfflineToast = Number.NEGATIVE_INFINITY;
+}
 
 /** UTF-8 form encoding; a lone surrogate (half an emoji) becomes U+FFFD instead of throwing. */
 function encodeText(text: string): string {
@@ -49,6 +81,7 @@ export async function callService<T = unknown>(query: string, options: CallOptio
       body: method === 'POST' ? encodeFields(fields) : undefined,
     });
   } catch (err) {
+    if (!options.background && isOffline()) sayOffline();
     return { ok: false, reason: 'network', status: 0, message: err instanceof Error ? err.message : String(err) };
   }
   let text: string;

@@ -6,8 +6,12 @@ import { reactive, markRaw } from 'vue';
 export type ExtraValue = string | number;
 export type Extras = Readonly<Record<string, ExtraValue | undefined>>;
 export type ShowAnimation = 'slide-in-right' | 'fade-in' | 'pop-in' | 'none';
-/** A child's box inside its parent: edges in px from the parent's top and bottom. */
-export type ChildBox = { top: number; bottom: number };
+/**
+ * A child's box inside its parent: edges in px from the parent's top and bottom.
+ * `clearsHomeIndicator`: the bottom edge also leaves room for the home indicator (the parent's
+ * bar below the child grows by it).
+ */
+export type ChildBox = { top: number; bottom: number; clearsHomeIndicator?: true };
 export type EventValues = Readonly<Record<string, ExtraValue | undefined>>;
 type Listener = (values: EventValues) => void;
 
@@ -273,6 +277,16 @@ export function frontScreen(): Screen | undefined {
     if (!best || s.order > best.order) best = s;
   }
   return best;
+}
+
+/**
+ * A top-level screen that is not the front one: out of sight behind it (or hidden), so it must be
+ * out of reach too, for the Tab key and for screen readers. A child follows its parent.
+ */
+export function isCovered(screen: Screen): boolean {
+  if (screen.parentUid !== null) return false;
+  const front = frontScreen();
+  return front !== undefined && front.uid !== screen.uid;
 }
 
 /**

@@ -91,8 +91,9 @@ const logins = () => allScreens().filter((s) => s.identifier === 'login');
 describe('start-up', () => {
   it('creates the five tab screens once, in bar order, as children above the tab bar; only 资讯 is shown', async () => {
     const index = await startIndex();
+    // above the bar, which grows by the home indicator's height
     expect(childrenOf(index).map((s) => [s.identifier, s.page, s.box])).toEqual(
-      TAB_SCREENS.map((t) => [t, t, { top: 0, bottom: 51 }]),
+      TAB_SCREENS.map((t) => [t, t, { top: 0, bottom: 51, clearsHomeIndicator: true }]),
     );
     expect(TABS.map((t) => t.label)).toEqual(['资讯', '发现', '约战', '社区', '个人中心']);
     expect(visibleTabs()).toEqual(['infor1']);

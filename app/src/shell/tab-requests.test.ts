@@ -72,7 +72,7 @@ describe('the hidden tabs at start', () => {
     const index = await startApp();
     expect(fieldsOfTabRequests()).toEqual(TAB_ACTIONS.map((action) => [action, []]));
     expect(screenElement(tabOf(index, 'found')).textContent).toContain('附近没有球队');
-    expect(screenElement(tabOf(index, 'fire')).querySelector('.ch-blank')).not.toBeNull();
+    expect(screenElement(tabOf(index, 'fire')).querySelector('.ch-empty')).not.toBeNull();
     expect(screenElement(tabOf(index, 'shequ')).querySelectorAll('.post-card')).toHaveLength(0);
     // a hidden tab with nothing to search puts no waiting box over the news tab
     expect(dialogLog.waiting.map((w) => w.text)).not.toContain('搜索中...');

@@ -13,7 +13,9 @@ export const TABS: ReadonlyArray<{ screen: TabScreen; label: string; icon: strin
   { screen: 'person', label: '个人中心', icon: 'user-o', loginNeeded: true, unreadBadge: true },
 ];
 
-export const HIGHLIGHT = '#0062CC';
+/** The active item's colour: #0062CC, lighter in the dark theme (app.css). */
+export const HIGHLIGHT = 'var(--highlight-text)';
+/** The bar's own height; on a phone with a home indicator it grows by the indicator's (app.css). */
 export const TAB_BAR_HEIGHT = 51;
 export const TAB_FADE_MS = 300;
 export const FLAGE_POLL_MS = 1000;

@@ -5,7 +5,7 @@ import { defineAction, signedInUser } from '../http/action.js';
 import { lenientIdField, lenientText, optionalIdField } from '../http/fields.js';
 import { profileFor } from '../domain/accounts/profiles.js';
 import { sweepRemovedFiles } from '../domain/community/posts.js';
-import { captainOf, teamNameOf } from '../domain/teams/members.js';
+import { captainOf, teamOfPlayer } from '../domain/teams/members.js';
 import { createTeam, dissolveTeam, editTeam, leaveTeam } from '../domain/teams/membership.js';
 import { memberEntries, myTeam, teamRecord } from '../domain/teams/records.js';
 
@@ -148,7 +148,7 @@ const qyZiliao = defineAction({
   },
 });
 
-/** As `qy_ziliao`, with the player's team as `qiudui` when there is one. */
+/** As `qy_ziliao`, with the player's team as `qiudui` (name and id, so it can be opened) when there is one. */
 const qyZiliao1 = defineAction({
   controller: 'Gerenziliao',
   action: 'qy_ziliao1',
@@ -160,8 +160,8 @@ const qyZiliao1 = defineAction({
     if (ctx.fields.id === null) return 0;
     const profile = await profileFor(ctx.db, viewer, ctx.fields.id);
     if (!profile) return 0;
-    const qdtitle = await teamNameOf(ctx.db.kysely, profile.aid);
-    return qdtitle === null ? profile : { ...profile, qiudui: { qdtitle } };
+    const team = await teamOfPlayer(ctx.db.kysely, profile.aid);
+    return team === null ? profile : { ...profile, qiudui: team };
   },
 });
 

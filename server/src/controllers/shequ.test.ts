@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { sql } from 'kysely';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { describeOnEachDatabase, type TestService } from '../testing/harness.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseKinds, describeOnEachDatabase, startTestService, type TestService } from '../testing/harness.js';
 import { addMember, insertTeam, insertUser } from '../testing/fixtures.js';
 import { storePosition } from '../domain/places/positions.js';
 import { deleteComment, sweepRemovedFiles } from '../domain/community/posts.js';
@@ -180,7 +180,20 @@ describeOnEachDatabase('community actions', (service, kind) => {
       expect(detail).toMatchObject({ zan: [{ aid: reader.id, name: '王强', qdid: 0 }] });
       const feed = body(await s.call('POST', 'Shequ', 'shequ_nr', { id: loner.id }, loner.cookie)) as Array<{ id: number; zan: number }>;
       expect(feed.find((p) => p.id === id)?.zan).toBe(1);
+      // Each viewer sees whether the like is his own, in the feed, in my posts and in the post.
+      const likedBy = async (who: { id: number; cookie: string }) => {
+        const list = body(await s.call('POST', 'Shequ', 'shequ_nr', { id: who.id }, who.cookie)) as Array<{ id: number; yizan: number }>;
+        const mine = body(await s.call('POST', 'Shequ', 'my_shequ', { id: who.id }, who.cookie)) as Array<{ id: number; yizan: number }>;
+        const one = body(await s.call('POST', 'Shequ', 'shequ_xxnr', { id }, who.cookie)) as { yizan: number };
+        return [list.find((p) => p.id === id)?.yizan, mine.find((p) => p.id === id)?.yizan ?? null, one.yizan];
+      };
+      expect(await likedBy(reader)).toEqual([1, null, 1]);
+      expect(await likedBy(loner)).toEqual([0, null, 0]);
+      expect(await likedBy(author)).toEqual([0, 0, 0]);
+      await s.call('POST', 'Guanzhu', 'dianzan', { pid: id, sid: author.id }, author.cookie);
+      expect(await likedBy(author)).toEqual([1, 1, 1]);
       expect(body(await like())).toBe(1);
+      expect(await likedBy(reader)).toEqual([0, null, 0]);
       expect(body(await s.call('POST', 'Guanzhu', 'dianzan', { pid: 999999, sid: reader.id }, reader.cookie))).toBe(0);
     });
 
@@ -403,5 +416,42 @@ describeOnEachDatabase('community actions', (service, kind) => {
         }
       }
     });
+  });
+});
+
+describe.each(databaseKinds)('comment times [%s]', (kind) => {
+  let service: TestService;
+  let clock = Date.UTC(2026, 5, 17, 2, 0);
+
+  beforeAll(async () => {
+    service = await startTestService(kind, { clock: { now: () => clock } });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it('each comment and each reply answers the time it was written, in the service zone', async () => {
+    const s = service;
+    const author = await person(s, '李明');
+    const reader = await person(s, '王强');
+    const at = (hhmm: string) => {
+      const [h, m] = hhmm.split(':').map(Number) as [number, number];
+      // 2026-06-17 in Shanghai (UTC+8).
+      clock = Date.UTC(2026, 5, 17, h - 8, m);
+    };
+    at('09:30');
+    const id = Number(body(await s.call('POST', 'Shequ', 'fb', { tid: author.id, neir: '约球', sq_pic: '', user: '', videos: '', sl_pic: '' }, author.cookie)));
+    at('10:05');
+    const first = Number(body(await s.call('POST', 'Shequ', 'pl_1', { tid: id, sid: reader.id, plbody: '算我一个' }, reader.cookie)));
+    at('10:41');
+    await s.call('POST', 'Shequ', 'pl_2', { tid: first, sid: author.id, plbody: '好', user: '' }, author.cookie);
+    at('23:59');
+    await s.call('POST', 'Shequ', 'pl_1', { tid: id, sid: author.id, plbody: '晚安' }, author.cookie);
+    at('12:00');
+    const list = body(await s.call('GET', 'Shequ', 'pl_nr', { id }, reader.cookie)) as Array<{ trait: string; addtime: string; hf: Array<{ trait: string; addtime: string }> }>;
+    expect(list.map((c) => [c.trait, c.addtime, c.hf.map((h) => [h.trait, h.addtime])])).toEqual([
+      ['算我一个', '2026-06-17 10:05', [['好', '2026-06-17 10:41']]],
+      ['晚安', '2026-06-17 23:59', []],
+    ]);
   });
 });

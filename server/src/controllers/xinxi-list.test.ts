@@ -58,6 +58,9 @@ describeOnEachDatabase('Xinxi message centre', (service) => {
       xlid: 0,
       zd_fs: 0,
       kd_fs: 0,
+      qdid: 0,
+      tid: 0,
+      plid: 0,
       zl: { aid: commenter, name: '王强', pic: 'https://q.example/wq.png', trait: '<b>好球</b>' },
     });
     expect(all.find((r) => r.aid === ids.left)).toMatchObject({ zt: -4, zl: { name: '王强', trait: '' } });

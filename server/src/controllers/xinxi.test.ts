@@ -80,6 +80,9 @@ describeOnEachDatabase('Xinxi xinxi_ts', (service) => {
       xlid: 0,
       zd_fs: 81,
       kd_fs: 77,
+      qdid: visitors,
+      tid: 0,
+      plid: 0,
       zl: { aid: visitors, qdtitle: '钱塘猛龙', qdpic: '/uploads/menglong.jpg' },
     });
     expect(records[2]).toMatchObject({ zt: 8, zt2: 0, zd_fs: 0, kd_fs: 0, zl: { qdtitle: '钱塘猛龙' } });

@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { defineAction, HttpError, type ActionContext, signedInUser } from '../http/action.js';
 import { idField, lenientText, optionalIdField, textField } from '../http/fields.js';
-import { DIZHI_MAX, YUEZ_MAX, singleChallengeRecord, teamChallengeRecords } from '../domain/challenges/record.js';
+import { DIZHI_MAX, YUEZ_MAX, singleChallengeRecord, teamChallengeRecords, withScoreWaits } from '../domain/challenges/record.js';
 import { membershipOf } from '../domain/teams/members.js';
 import { hallDays, hallRecords } from '../domain/challenges/hall.js';
 import {
@@ -82,7 +82,9 @@ const yuezhan = defineAction({
     const position = await positionOfUser(ctx.db, userId);
     if (!position) return [];
     const now = ctx.now();
-    return hallRecords(ctx.db.kysely, position, hallDays(now, ctx.config.timeZone), now);
+    const records = await hallRecords(ctx.db.kysely, position, hallDays(now, ctx.config.timeZone), now);
+    const member = await membershipOf(ctx.db.kysely, userId);
+    return withScoreWaits(ctx.db.kysely, records, member?.teamId ?? null);
   },
 });
 

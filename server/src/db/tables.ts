@@ -244,6 +244,9 @@ export type MessagesTable = {
   lapsed_at: ColumnType<number | null, number | null | undefined, number | null>;
   /** The team session the message is about (match-day codes), as `yzid` names a challenge. */
   xlid: ColumnType<number | null, number | null | undefined, number | null>;
+  /** A comment message (code 7): the post and the comment it is about; either may be gone since. */
+  post_id: ColumnType<number | null, number | null | undefined, number | null>;
+  comment_id: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 /** A news article; `tid` 1 match news, 3 skills teaching; a non-empty `trait` features it. */

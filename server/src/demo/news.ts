@@ -1,11 +1,12 @@
 // Demo news: a few match reports and skills lessons with pictures drawn here (courts, balls,
 // simple players) and stored like any upload, a carousel of three, and one article with a
-// picture in its body. Skipped when there are articles already.
-import sharp from 'sharp';
+// picture in its body. The headline report tells last week's match as its challenge records it.
+// Skipped when there are articles already.
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { addSlide, CATEGORY, insertArticle } from '../domain/news/articles.js';
-import { storeImage } from '../domain/shared/picture-uploads.js';
+import { storeDrawn } from './pictures.js';
+import { LAST_MATCH, lastMatchEnd, lastMatchWeekday } from './last-match.js';
 
 type Palette = { floor: string; line: string; paint: string; accent: string };
 
@@ -80,11 +81,10 @@ const SCENES: Readonly<Record<string, Scene>> = {
     ),
 };
 
-async function drawn(config: Config, db: Db, scene: string, palette: number, width: number, height: number): Promise<string> {
+function drawing(scene: string, palette: number, width: number, height: number): string {
   const draw = SCENES[scene] ?? SCENES.ball;
   const p = PALETTES[palette % PALETTES.length] as Palette;
-  const png = await sharp(Buffer.from((draw as Scene)(width, height, p))).png().toBuffer();
-  return (await storeImage(config, db, png, null)).path;
+  return (draw as Scene)(width, height, p);
 }
 
 type DemoArticle = {
@@ -94,8 +94,9 @@ type DemoArticle = {
   title: string;
   scene: string;
   palette: number;
-  hoursAgo: number;
-  /** Paragraphs; "[图]" stands for the body picture. */
+  /** Hours before the seeding, or "after the last match" for its report. */
+  hoursAgo: number | 'last-match';
+  /** Paragraphs; "[图]" stands for the body picture, "{周}" for the last match's weekday. */
   body: string[];
   bodyPicture?: { scene: string; palette: number };
   slide?: { scene: string; palette: number; order: number };
@@ -106,16 +107,16 @@ const ARTICLES: readonly DemoArticle[] = [
     key: 'final',
     tid: CATEGORY.match,
     trait: '头条',
-    title: '西湖飞鹰末节逆转钱塘猛龙，三分雨锁定胜局',
+    title: `${LAST_MATCH.home}末节逆转${LAST_MATCH.away}，三分雨锁定胜局`,
     scene: 'shot',
     palette: 0,
-    hoursAgo: 5,
+    hoursAgo: 'last-match',
     slide: { scene: 'shot', palette: 0, order: 1 },
     body: [
-      '周六晚上的滨江体育馆坐满了两队的亲友。前三节钱塘猛龙凭借内线优势一度领先十一分。',
-      '第四节西湖飞鹰换上三名后卫打小阵容，连续命中四记三分，在最后两分钟把比分追平。',
-      '终场前八秒，李明突破分球，底角的王强稳稳投进，飞鹰以 68 比 65 拿下比赛。',
-      '赛后两队约定下个月再战一场，地点改到西湖区的室外球场。',
+      `上{周}晚上，浙大玉泉校区的球场边坐满了两队的亲友。前三节${LAST_MATCH.away}凭借内线优势一度领先十一分。`,
+      `第四节${LAST_MATCH.home}换上三名后卫打小阵容，连续命中四记三分，在最后两分钟把比分追平。`,
+      `终场前八秒，李明突破分球，底角的王强稳稳投进三分，随后又两罚全中，飞鹰最终以 ${LAST_MATCH.homeScore} 比 ${LAST_MATCH.awayScore} 拿下比赛。`,
+      '赛后两队约定再战一场，猛龙已经发来了挑战。',
     ],
   },
   {
@@ -156,7 +157,8 @@ const ARTICLES: readonly DemoArticle[] = [
     title: '冬季业余篮球邀请赛开始报名，十六支球队争夺冠军',
     scene: 'ball',
     palette: 3,
-    hoursAgo: 76,
+    // Older than the headline report, which leads the featured ones.
+    hoursAgo: 9 * 24 + 4,
     body: [
       '冬季邀请赛将于下月开赛，面向所有业余球队开放报名，名额十六支。',
       '比赛分小组赛和淘汰赛两个阶段，每场四节，每节十分钟。',
@@ -210,30 +212,43 @@ const ARTICLES: readonly DemoArticle[] = [
 
 const HOUR = 3600_000;
 
-function bodyHtml(paragraphs: readonly string[], picture: string | null): string {
+function bodyHtml(paragraphs: readonly string[], picture: string | null, weekday: string): string {
   return paragraphs
-    .map((p) => (p === '[图]' ? (picture ? `<p><img src="${picture}" alt=""></p>` : '') : `<p>${p}</p>`))
+    .map((p) => (p === '[图]' ? (picture ? `<p><img src="${picture}" alt=""></p>` : '') : `<p>${p.replaceAll('{周}', weekday)}</p>`))
     .join('');
+}
+
+/** The report is written two hours after the last match ends. */
+function publishedAt(a: DemoArticle, now: number, timeZone: string): number {
+  return a.hoursAgo === 'last-match' ? lastMatchEnd(now, timeZone) + 2 * HOUR : now - a.hoursAgo * HOUR;
 }
 
 export async function seedNews(db: Db, config: Config, now = Date.now()): Promise<void> {
   const any = await db.kysely.selectFrom('articles').select('id').limit(1).executeTakeFirst();
   if (any) return;
+  // Every picture drawn and stored at once: per article its list picture, then its body
+  // picture and its slide when it has them.
+  const svgs = ARTICLES.flatMap((a) => [
+    drawing(a.scene, a.palette, 260, 220),
+    ...(a.bodyPicture ? [drawing(a.bodyPicture.scene, a.bodyPicture.palette, 720, 480)] : []),
+    ...(a.slide ? [drawing(a.slide.scene, a.slide.palette, 750, 240)] : []),
+  ]);
+  const paths = await storeDrawn(config, db, svgs);
+  const next = () => paths.shift() as string;
   const slides: Array<{ order: number; article: number; litpic: string }> = [];
   for (const a of ARTICLES) {
-    const litpic = await drawn(config, db, a.scene, a.palette, 260, 220);
-    const inBody = a.bodyPicture ? await drawn(config, db, a.bodyPicture.scene, a.bodyPicture.palette, 720, 480) : null;
+    const litpic = next();
+    const inBody = a.bodyPicture ? next() : null;
+    const slidePicture = a.slide ? next() : null;
     const id = await insertArticle(db, {
       tid: a.tid,
       trait: a.trait,
       title: a.title,
       litpic,
-      body: bodyHtml(a.body, inBody),
-      addtime: now - a.hoursAgo * HOUR,
+      body: bodyHtml(a.body, inBody, lastMatchWeekday(now, config.timeZone)),
+      addtime: publishedAt(a, now, config.timeZone),
     });
-    if (a.slide) {
-      slides.push({ order: a.slide.order, article: id, litpic: await drawn(config, db, a.slide.scene, a.slide.palette, 750, 240) });
-    }
+    if (a.slide && slidePicture) slides.push({ order: a.slide.order, article: id, litpic: slidePicture });
   }
   for (const s of slides.sort((x, y) => x.order - y.order)) await addSlide(db, s.article, s.litpic);
 }

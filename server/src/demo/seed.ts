@@ -1,8 +1,9 @@
 // The demo world: players around West Lake in Hangzhou, three teams, a few follows, one
 // finished match, one challenge waiting for an answer, and unread messages for the first
-// demo account so the start-up notices show something. Pictures stay empty: the app shows
-// its placeholders.
+// demo account so the start-up notices show something; then the team world, the community
+// and the drawn pictures of every player and team.
 import type { Config } from '../config.js';
+import type { PreparedVideo } from '../media/video.js';
 import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import type { Zhiw } from '../db/tables.js';
 import { roundPoint, type Point } from '../domain/places/geo.js';
@@ -15,6 +16,8 @@ import { seedCommunity } from './community.js';
 import { seedTeamsDemo } from './teams.js';
 import { seedChallengeDemo, seedOpenChallenges } from './challenges.js';
 import { seedSessionsDemo } from './sessions.js';
+import { seedPictures } from './pictures.js';
+import { LAST_MATCH, lastMatchEnd, lastMatchStart } from './last-match.js';
 
 export const DEMO_PASSWORD = 'corvalle2024';
 
@@ -102,7 +105,12 @@ const TEAMS: readonly TeamSeed[] = [
 
 const DAY_MS = 24 * 3600 * 1000;
 
-async function insertUsers(tx: Tx, config: Config, now: number): Promise<number[]> {
+/** The accounts' password hashes, worked out side by side (each costs tens of milliseconds). */
+function passwordHashes(config: Config): Promise<string[]> {
+  return Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password, config.scryptN)));
+}
+
+async function insertUsers(tx: Tx, hashes: readonly string[], now: number): Promise<number[]> {
   const ids: number[] = [];
   for (const [i, account] of DEMO_ACCOUNTS.entries()) {
     const profile = PROFILES[i] as Profile;
@@ -110,7 +118,7 @@ async function insertUsers(tx: Tx, config: Config, now: number): Promise<number[
       .insertInto('users')
       .values({
         mobile: account.user,
-        password_hash: await hashPassword(account.password, config.scryptN),
+        password_hash: hashes[i] as string,
         name: account.name,
         tel: account.user,
         ...profile,
@@ -154,9 +162,11 @@ function localTime(now: number, daysFromToday: number, hour: number, config: Con
   return instantOf(localDay(now + daysFromToday * DAY_MS, config.timeZone), hour, 0, config.timeZone);
 }
 
-export async function seedDemo(db: Db, config: Config, now: number): Promise<void> {
+/** `clip`: the community's clip already being made, if the caller started it. */
+export async function seedDemo(db: Db, config: Config, now: number, clip?: Promise<PreparedVideo | null>): Promise<void> {
+  const hashes = await passwordHashes(config);
   await writeTransaction(db, async (tx) => {
-    const users = await insertUsers(tx, config, now);
+    const users = await insertUsers(tx, hashes, now);
     const [feiying, menglong, huojian] = (await insertTeams(tx, users, now)) as [number, number, number];
     const user = (i: number) => users[i] as number;
 
@@ -171,7 +181,7 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<voi
     }
 
     // Last week's match, 81 : 77 for the home team.
-    const playedStart = localTime(now, -7, 19, config);
+    const playedStart = lastMatchStart(now, config.timeZone);
     await tx
       .insertInto('challenges')
       .values({
@@ -181,11 +191,11 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<voi
         state: 'scored',
         day: localDay(playedStart, config.timeZone),
         start_at: playedStart,
-        end_at: playedStart + 2 * 3600 * 1000,
-        dizhi: '浙江大学玉泉校区篮球场',
+        end_at: lastMatchEnd(now, config.timeZone),
+        dizhi: LAST_MATCH.venue,
         yuez: '友谊第一，比赛第二',
-        zd_fs: 81,
-        kd_fs: 77,
+        zd_fs: LAST_MATCH.homeScore,
+        kd_fs: LAST_MATCH.awayScore,
         created_at: playedStart - 3 * DAY_MS,
         updated_at: playedStart + 3 * 3600 * 1000,
       })
@@ -240,8 +250,9 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<voi
     await seedDemoMessages(tx, config, now);
     await seedChallengeDemo(tx, config, now);
   });
-  await seedTeamsDemo(db, config, now);
+  await seedTeamsDemo(db, now);
   await seedOpenChallenges(db, config, now);
-  await seedCommunity(db, config, now);
+  await seedPictures(db, config);
+  await seedCommunity(db, config, now, clip);
   await seedSessionsDemo(db, config, now);
 }

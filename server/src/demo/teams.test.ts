@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import sharp from 'sharp';
 import { beforeAll, expect, it } from 'vitest';
 import { describeOnEachDatabase } from '../testing/harness.js';
 import { haversineMetres } from '../domain/places/geo.js';
@@ -6,6 +8,8 @@ import { MSG } from '../domain/messages/codes.js';
 import { seedDemoIfEmpty } from './index.js';
 import { DEMO_TEST_AT, standingClock } from '../testing/demo-instant.js';
 import { DEMO_CENTRE } from './teams.js';
+import { TEAM_COLOURS } from './pictures.js';
+import { fileForPath } from '../media/storage.js';
 
 describeOnEachDatabase('demo team world', (service) => {
   const db = () => service().db.kysely;
@@ -36,6 +40,31 @@ describeOnEachDatabase('demo team world', (service) => {
       .where('day', '=', today(DEMO_TEST_AT, service().config.timeZone))
       .execute();
     expect(held.map((h) => h.qdtitle)).toContain('北山雄鹰');
+  });
+
+  it('draws every player and every team a picture of its own, stored as uploads; a team’s players wear its colours', async () => {
+    const users = await db().selectFrom('users').select(['id', 'pic', 'mobile']).execute();
+    const teams = await db().selectFrom('teams').select(['id', 'qdtitle', 'qdpic']).execute();
+    const paths = [...users.map((u) => u.pic), ...teams.map((t) => t.qdpic)];
+    expect(new Set(paths).size).toBe(paths.length);
+    for (const p of paths) expect(p).toMatch(/^\/uploads\/i\/[0-9a-f]{32}\.[0-9a-f]{32}\.webp$/);
+    const recorded = await db().selectFrom('uploads').select('path').where('kind', '=', 'image').where('path', 'in', paths).execute();
+    expect(recorded).toHaveLength(paths.length);
+
+    const file = (p: string) => fileForPath(service().config, p) as string;
+    const pixel = async (p: string, x: number, y: number) => {
+      const { data, info } = await sharp(fs.readFileSync(file(p))).raw().toBuffer({ resolveWithObject: true });
+      return [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+    };
+    const near = (rgb: number[], hex: string) => rgb.every((c, i) => Math.abs(c - parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16)) <= 16);
+    const liMing = users.find((u) => u.mobile === '13800000001') as { pic: string };
+    const zhaoLei = users.find((u) => u.mobile === '15900000006') as { pic: string };
+    const badge = (name: string) => (teams.find((t) => t.qdtitle === name) as { qdpic: string }).qdpic;
+    // The shirt below the right shoulder, and the shield left of the initials.
+    expect(near(await pixel(liMing.pic, 160, 192), TEAM_COLOURS['西湖飞鹰']!.main)).toBe(true);
+    expect(near(await pixel(zhaoLei.pic, 160, 192), TEAM_COLOURS['钱塘猛龙']!.main)).toBe(true);
+    expect(near(await pixel(badge('西湖飞鹰'), 60, 140), TEAM_COLOURS['西湖飞鹰']!.main)).toBe(true);
+    expect(near(await pixel(badge('良渚勇士'), 60, 140), TEAM_COLOURS['良渚勇士']!.main)).toBe(true);
   });
 
   it('keeps the README accounts in their roles', async () => {

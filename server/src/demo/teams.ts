@@ -1,17 +1,14 @@
 // The demo's team world around West Lake: about fifty more players within 10 km of the centre,
-// five more teams (one full, the smallest under five) with
-// drawn badges and faces, results, free players, follows, and an invitation and a request to
-// join for the README's accounts. Runs after the base seed (seed.ts), whose accounts and
-// teams keep their roles; 运河火箭 gets two players so every team has at least three.
-import sharp from 'sharp';
-import type { Config } from '../config.js';
+// five more teams (one full, the smallest under five), results, free players, follows, and an
+// invitation and a request to join for the README's accounts. Runs after the base seed
+// (seed.ts), whose accounts and teams keep their roles; 运河火箭 gets two players so every team
+// has at least three. Badges and faces are drawn afterwards, for everyone (pictures.ts).
 import { writeTransaction, type Db, type Tx } from '../db/index.js';
 import type { Zhiw } from '../db/tables.js';
 import { haversineMetres, roundPoint, type Point } from '../domain/places/geo.js';
 import { MSG } from '../domain/messages/codes.js';
 import { sendMessage } from '../domain/messages/sending.js';
 import { placeTeam } from '../domain/teams/members.js';
-import { storeImage } from '../domain/shared/picture-uploads.js';
 
 export const DEMO_CENTRE: Point = { lat: 30.2592, lng: 120.1501 };
 const WITHIN_M = 9_000;
@@ -47,37 +44,6 @@ const NEW_TEAMS: readonly NewTeam[] = [
 const FREE_PLAYERS = 6;
 const EXTRA_FOR_HUOJIAN = 2;
 
-const BADGE_COLOURS = ['#0062cc', '#d63b3b', '#2f9e44', '#f08c00', '#7048e8', '#1098ad', '#c2255c', '#495057'];
-const SHIRTS = ['#0062cc', '#d63b3b', '#2f9e44', '#f08c00', '#7048e8', '#1098ad', '#e8590c', '#343a40', '#5c940d', '#862e9c'];
-
-function badge(colour: string, stripes: number): string {
-  const lines = Array.from({ length: stripes }, (_, i) => `<path d="M40 ${70 + i * 14} H200" stroke="#ffffff" stroke-opacity="0.35" stroke-width="6"/>`).join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
-  <rect width="240" height="240" fill="#f1f3f5"/>
-  <path d="M120 16 L212 52 V128 C212 178 170 210 120 226 C70 210 28 178 28 128 V52 Z" fill="${colour}"/>
-  ${lines}
-  <circle cx="120" cy="122" r="46" fill="#f28c28" stroke="#2b1a0a" stroke-width="5"/>
-  <path d="M74 122 H166 M120 76 V168" stroke="#2b1a0a" stroke-width="5"/>
-  <path d="M90 87 C108 108 108 136 90 157 M150 87 C132 108 132 136 150 157" stroke="#2b1a0a" stroke-width="5" fill="none"/>
-</svg>`;
-}
-
-function face(shirt: string, skin: string, hair: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
-  <rect width="200" height="200" fill="#dee6f0"/>
-  <rect x="40" y="130" width="120" height="90" rx="30" fill="${shirt}"/>
-  <circle cx="100" cy="88" r="42" fill="${skin}"/>
-  <path d="M58 80 C60 40 140 40 142 80 C130 62 70 62 58 80 Z" fill="${hair}"/>
-  <circle cx="86" cy="92" r="4" fill="#333"/><circle cx="114" cy="92" r="4" fill="#333"/>
-  <path d="M88 108 Q100 116 112 108" stroke="#333" stroke-width="3" fill="none"/>
-</svg>`;
-}
-
-async function picture(config: Config, db: Db, svg: string): Promise<string> {
-  const png = await sharp(Buffer.from(svg)).png().toBuffer();
-  return (await storeImage(config, db, png, null)).path;
-}
-
 /** A point within `WITHIN_M` of the centre, denser near it. */
 function pointNear(random: () => number): Point {
   const distance = WITHIN_M * Math.sqrt(random()) * (0.3 + 0.7 * random());
@@ -95,15 +61,8 @@ async function teamByName(tx: Tx, qdtitle: string): Promise<number> {
   return (await tx.selectFrom('teams').select('id').where('qdtitle', '=', qdtitle).executeTakeFirstOrThrow()).id;
 }
 
-export async function seedTeamsDemo(db: Db, config: Config, now: number = Date.now()): Promise<void> {
+export async function seedTeamsDemo(db: Db, now: number = Date.now()): Promise<void> {
   const random = generator(20240801);
-  const badges: string[] = [];
-  for (const [i, colour] of BADGE_COLOURS.entries()) badges.push(await picture(config, db, badge(colour, (i % 3) + 1)));
-  const faces: string[] = [];
-  for (const [i, shirt] of SHIRTS.entries()) {
-    faces.push(await picture(config, db, face(shirt, i % 2 ? '#f1c7a0' : '#e0ac7e', i % 3 ? '#2b2b2b' : '#5a3b1e')));
-  }
-
   const generatedCount = NEW_TEAMS.reduce((n, t) => n + t.size, 0) + FREE_PLAYERS + EXTRA_FOR_HUOJIAN;
   await writeTransaction(db, async (tx) => {
     const players: number[] = [];
@@ -113,7 +72,6 @@ export async function seedTeamsDemo(db: Db, config: Config, now: number = Date.n
         .insertInto('users')
         .values({
           name,
-          pic: faces[i % faces.length] as string,
           sex: '男',
           age: String(18 + Math.floor(random() * 18)),
           ht: String(170 + Math.floor(random() * 30)),
@@ -139,15 +97,8 @@ export async function seedTeamsDemo(db: Db, config: Config, now: number = Date.n
       await tx.updateTable('user_positions').set(inner).where('user_id', '=', p.user_id).execute();
     }
 
-    // The base teams get badges (so does any other team seeded without one); 运河火箭 two more players.
+    // 运河火箭 gets two more players.
     const base = await Promise.all(['西湖飞鹰', '钱塘猛龙', '运河火箭'].map((t) => teamByName(tx, t)));
-    for (const [i, teamId] of base.entries()) {
-      await tx.updateTable('teams').set({ qdpic: badges[i] as string }).where('id', '=', teamId).execute();
-    }
-    const bare = await tx.selectFrom('teams').select('id').where('qdpic', '=', '').orderBy('id').execute();
-    for (const [i, team] of bare.entries()) {
-      await tx.updateTable('teams').set({ qdpic: badges[(i + base.length) % badges.length] as string }).where('id', '=', team.id).execute();
-    }
     const huojian = base[2] as number;
     for (let i = 0; i < EXTRA_FOR_HUOJIAN; i++) {
       await tx.insertInto('team_members').values({ team_id: huojian, user_id: take(), zhiw: 1, joined_at: now - 10 * DAY_MS }).execute();
@@ -155,7 +106,7 @@ export async function seedTeamsDemo(db: Db, config: Config, now: number = Date.n
     await tx.updateTable('teams').set({ sheng: 1, fu: 2 }).where('id', '=', huojian).execute();
 
     const created: Array<{ id: number; captain: number }> = [];
-    for (const [i, team] of NEW_TEAMS.entries()) {
+    for (const team of NEW_TEAMS) {
       const founded = now - team.foundedDaysAgo * DAY_MS;
       const members = Array.from({ length: team.size }, take);
       const captain = members[0] as number;
@@ -165,7 +116,6 @@ export async function seedTeamsDemo(db: Db, config: Config, now: number = Date.n
           qdtitle: team.qdtitle,
           khao: team.khao,
           zhuc: team.zhuc,
-          qdpic: badges[(i + 3) % badges.length] as string,
           sheng: team.sheng,
           fu: team.fu,
           created_by: captain,

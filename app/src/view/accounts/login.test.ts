@@ -3,6 +3,7 @@ import { dialogLog, openWaiting, resetDialogs } from '@/testing/fakeDialogs';
 import { fakeService, json, status, type FakeService } from '@/testing/fakeService';
 import {
   buttonIn,
+  fieldIn,
   freshApp,
   mountScreen,
   screenElement,
@@ -13,6 +14,7 @@ import {
   typeInto,
 } from '@/testing/mountScreen';
 import { backAction, createScreen, isOpen, launchScreen, showScreen } from '@/shell/host';
+import { registerSlowPage } from '@/testing/host';
 import { useProviderList, type LoginProvider, type Outcome, type AuthResult } from '@/platform/oauth';
 import { quit } from '@/platform/runtime';
 import { readKey, writeKey, type StoreKey } from '@/store/local';
@@ -128,10 +130,11 @@ describe('account login', () => {
     expect(service.callsTo('login')).toEqual([]);
   });
 
-  it('posts the number and password, writes the user and keeps only the launch and login screens', async () => {
+  it('posts the number and password, writes the user, and goes with its password once the new main screen is up', async () => {
     stubPage('text');
     await mountScreen('text');
     const { screen } = await mountScreen('login', { ads: 2 });
+    const main = registerSlowPage('index');
     service.answer('login', json({ aid: '42', name: '李明', pic: '/uploads/i/a.jpg' }));
     await typeInto(screen, '请输入手机号', '13800000001');
     await typeInto(screen, '请输入密码', 'corvalle2024');
@@ -148,11 +151,19 @@ describe('account login', () => {
       lgpic: '/uploads/i/a.jpg',
     });
     expect(screensNamed('text')).toEqual([]);
+    // Until the main screen is up the login screen stays, its password field already empty.
     expect(isOpen(screen)).toBe(true);
+    expect(fieldIn(screen, '请输入密码').value).toBe('');
+    main.finish();
+    await settle();
+    expect(isOpen(screen)).toBe(false);
+    expect(document.querySelector('[data-page="login"]')).toBeNull();
+    expect(Array.from(document.querySelectorAll('input')).map((i) => i.value)).not.toContain('corvalle2024');
+    expect(document.body.innerHTML).not.toContain('corvalle2024');
     expect(screensNamed('index')).toHaveLength(2);
   });
 
-  it('closes the tab screens of the launch screen too; the launch screen and every login screen stay', async () => {
+  it('closes the tab screens of the launch screen too, and every login screen once the main screen is up', async () => {
     stubPage('infor1', 'person');
     const { screen: gate } = await mountScreen('login', { ads: 2 });
     const launch = launchScreen()!;
@@ -165,8 +176,18 @@ describe('account login', () => {
     await tap(buttonIn(screen, '登录'));
 
     expect(tabs.map(isOpen)).toEqual([false, false]);
-    expect([isOpen(launch), isOpen(gate), isOpen(screen)]).toEqual([true, true, true]);
+    expect([isOpen(launch), isOpen(gate), isOpen(screen)]).toEqual([true, false, false]);
     expect(screensNamed('index')).toHaveLength(2);
+  });
+
+  it.each([
+    { tel: '13812345678', shown: '13812345678' },
+    { tel: undefined, shown: '' },
+  ])('after a registration (tel $tel) the number is filled in: "$shown"', async ({ tel, shown }) => {
+    if (tel) writeKey('tel', tel);
+    const { screen } = await mountScreen('login');
+    expect(fieldIn(screen, '请输入手机号').value).toBe(shown);
+    expect(fieldIn(screen, '请输入密码').value).toBe('');
   });
 });
 

@@ -178,11 +178,13 @@ describe('person0', () => {
     expect(root.textContent).toContain('服务内容');
   });
 
-  it('an answer without `email` shows it empty', async () => {
+  it('rows without a value are not shown: no e-mail, no height (not "cm" alone), no introduction', async () => {
     const { email: _email, ...withoutEmail } = RECORD;
-    service.answer('ziliao', json(withoutEmail));
+    service.answer('ziliao', json({ ...withoutEmail, ht: '', tel: '', jieshao: '' }));
     const { screen } = await mountScreen('person0', { pid: '8' });
-    const cells = Array.from(screenElement(screen).querySelectorAll('.van-cell')).map((c) => c.textContent);
-    expect(cells).toContain('邮箱地址');
+    const root = screenElement(screen);
+    const titles = Array.from(root.querySelectorAll('.van-cell__title')).map((c) => c.textContent);
+    expect(titles).toEqual(['姓名', '年龄', '体重', '地址', '擅长位置']);
+    expect(root.textContent).not.toContain('服务内容');
   });
 });

@@ -17,8 +17,15 @@ export type Answers = {
   dayRefusals?: Readonly<Record<number, (day: string | null) => Effect>>;
 };
 
+/** The question a bar asks before its request, and the answer that sends it. */
+export type BarQuestion = { text: string; title: string; yes: string; no: string };
+
 export type Bar = {
   label: string;
+  /** Asked first for a step that cannot be taken back; "不取消" sends nothing. */
+  ask: BarQuestion | null;
+  /** A step that ends or asks to end the match is not drawn as the screen's main action. */
+  tone: 'primary' | 'danger';
   query: string;
   /** Shown before the record arrives (from the extras), and once it has arrived. */
   shownAtStart: (extras: { zhiw?: string }) => boolean;
@@ -27,11 +34,14 @@ export type Bar = {
 };
 
 const CLOSE_MS = 1000;
+const callOff = (text: string): BarQuestion => ({ text, title: '取消约战', yes: '确定', no: '不取消' });
 const acceptDayTaken = onDay('应战失败！您的球队', '今天', '已经有比赛了，无法应战');
 
 export const BARS: Readonly<Record<'game1' | 'game2' | 'game4' | 'game5', Bar>> = {
   game1: {
     label: '取消约战',
+    ask: callOff('确定撤销这次约战吗？撤销后其他球队将无法应战。'),
+    tone: 'danger',
     query: '?m=Home&c=Yuezhan&a=chexiao',
     shownAtStart: (x) => answerNumber(x.zhiw) > 1,
     shownWith: viewerMayAct,
@@ -43,6 +53,8 @@ export const BARS: Readonly<Record<'game1' | 'game2' | 'game4' | 'game5', Bar>> 
   },
   game2: {
     label: '立即应战',
+    ask: null,
+    tone: 'primary',
     query: '?m=Home&c=Yuezhan&a=yingz',
     shownAtStart: () => true,
     shownWith: () => true,
@@ -61,6 +73,8 @@ export const BARS: Readonly<Record<'game1' | 'game2' | 'game4' | 'game5', Bar>> 
   },
   game4: {
     label: '取消约战',
+    ask: callOff('确定申请取消这场比赛吗？对方同意后比赛将被取消。'),
+    tone: 'danger',
     query: '?m=Home&c=Yuezhan&a=quxiao_yz',
     shownAtStart: () => false,
     shownWith: (r) => viewerMayAct(r) && answerNumber(r.zhuantai) !== 2,
@@ -72,6 +86,8 @@ export const BARS: Readonly<Record<'game1' | 'game2' | 'game4' | 'game5', Bar>> 
   },
   game5: {
     label: '取消约战',
+    ask: callOff('确定申请撤销这场约战吗？对方同意后约战将被撤销。'),
+    tone: 'danger',
     query: '?m=Home&c=Yuezhan&a=chexiao_sq',
     shownAtStart: () => false,
     shownWith: (r) => viewerMayAct(r) && ![2, 3].includes(answerNumber(r.zhuantai)),

@@ -34,6 +34,21 @@ export const PROPOSE_ANSWERS: Readonly<Record<number, { toast: string; leave: bo
   [-3]: { toast: '比分无效，不能为平局', leave: false },
 };
 
+/** Said instead of sending when either box is empty. */
+export const SCORES_MISSING = '请填写双方比分';
+
+/** The two boxes' labels: the issuing team is 主队, the accepting one 客队. */
+export function scoreLabels(r: ChallengeRecord | null): [string, string] {
+  const home = String(r?.fb?.qdtitle ?? '');
+  const away = String(r?.yz?.qdtitle ?? '');
+  return [home ? `${home}（主队）` : '主队比分', away ? `${away}（客队）` : '客队比分'];
+}
+
+/** The question before a proposal is sent. */
+export function proposeQuestion(r: ChallengeRecord, home: string, away: string): string {
+  return `确定提交比分 ${String(r.fb?.qdtitle ?? '主队')} ${home} : ${away} ${String(r.yz?.qdtitle ?? '客队')} 吗？提交后等待对方确认。`;
+}
+
 export function proposeAnswer(answer: unknown) {
   const n = answerNumber(answer);
   return PROPOSE_ANSWERS[n > 0 ? 1 : n] ?? null;

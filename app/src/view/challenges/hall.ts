@@ -6,6 +6,9 @@ export const HALL_QUERY = '?m=Home&c=Yuezhan&a=yuezhan';
 export const ISSUE_CHECK_QUERY = '?m=Home&c=Yuezhan&a=yz_pd';
 export const TEAM_LIST_QUERY = '?m=Home&c=Yuezhan&a=w_yuezhan';
 
+/** The pull-down's hints (Vant's own), named on the control so they are the hall's for certain. */
+export const PULL_TEXTS = { pulling: '下拉即可刷新...', loosing: '释放即可刷新...', loading: '加载中...' } as const;
+
 /** The issuing check's refusals and their texts; 1 opens the form. */
 export const ISSUE_CHECK_TEXTS: Readonly<Record<number, string>> = {
   [-1]: '您的球队人数不足5人，无法约战。',

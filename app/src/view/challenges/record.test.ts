@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTE_SITES, challengeOpening, get_unix_time, listDate, type ChallengeRecord } from './record';
-import { entryMiddle, nearestFirst } from './entry';
+import { byDate, entryMiddle, nearestFirst } from './entry';
 import { formProblem, issueBox } from './issue';
 import { gradeView } from './grade';
-import { decisionText } from './decisions';
+import { decisionFacts, decisionText, scoreLine } from './decisions';
 import { BARS, effectOf } from './bars';
 
 const HOME = 10;
@@ -72,6 +72,31 @@ describe('a list entry', () => {
     ['odd', null],
   ])('%s shows its middle', (state, middle) => {
     expect(entryMiddle(STATES[state]!)).toEqual(middle);
+  });
+
+  it.each([
+    [0, '等待设置分数'],
+    [1, '等待对方确认比分'],
+    ['2', '等待我方确认比分'],
+    [undefined, '等待设置分数'],
+  ])('a finished match without a score, bfzt %s, reads "%s"; a scored one keeps 已完赛', (bfzt, text) => {
+    expect(entryMiddle({ ...STATES.awaiting, bfzt })?.text).toBe(text);
+    expect(entryMiddle({ ...STATES.finished, bfzt })?.text).toBe('已完赛');
+    expect(entryMiddle({ ...STATES.preparing, bfzt })?.text).toBe('比赛准备中');
+  });
+
+  it('my challenges by date: the coming ones nearest first, then the past ones newest first', () => {
+    const now = new Date(2026, 2, 10, 12, 0);
+    const at = (aid: string, bstime: string) => ({ aid, bstime });
+    const list = [
+      at('past-old', '2026-03-01 19:00:00'),
+      at('soon', '2026-03-10 19:00:00'),
+      at('later', '2026-03-20 09:00:00'),
+      at('unreadable', ''),
+      at('past-new', '2026-03-10 11:59:00'),
+      at('now', '2026-03-10 12:00:00'),
+    ];
+    expect(byDate(list, now).map((r) => r.aid)).toEqual(['now', 'soon', 'later', 'past-new', 'past-old', 'unreadable']);
   });
 
   it('dates: 9:05, 20:05, weekdays to 星期日, texts with "-" or "/" alike', () => {
@@ -169,6 +194,35 @@ describe('decisions and bars', () => {
     ['50', '50', '对方把本次比赛的最终比分设置为50:50,客队胜'],
   ])('message3 with %s:%s', (zd, kd, text) => {
     expect(decisionText('message3', zd, kd)).toBe(text);
+  });
+
+  it('a decision’s facts: both teams, the start in the list date form, place and message; a proposal’s addressee', () => {
+    const record: ChallengeRecord = {
+      fb_qdid: HOME,
+      fb: { qdtitle: '西湖飞鹰', qdpic: '/uploads/fy.png' },
+      yz_qdid: 0,
+      yz: null,
+      dx_qdid: AWAY,
+      dx: { qdtitle: '钱塘猛龙', qdpic: '' },
+      bstime: '2026-06-21',
+      bstime2: '19:00',
+      endtime: '21:00',
+      dizhi: '浙大玉泉篮球场',
+      yuez: '来一场',
+    };
+    const facts = decisionFacts(record);
+    expect(facts).toEqual({
+      home: { name: '西湖飞鹰', picture: `${location.origin}/uploads/fy.png` },
+      away: { name: '钱塘猛龙', picture: '/img/team.png' },
+      date: '6月21号 星期日 19:00',
+      end: '21:00',
+      place: '浙大玉泉篮球场',
+      message: '来一场',
+    });
+    expect(scoreLine(facts, '81', '77')).toBe('主队 西湖飞鹰 81 : 77 客队 钱塘猛龙');
+    // An accepted challenge shows its accepting team; an open one none.
+    expect(decisionFacts({ ...record, yz_qdid: 30, yz: { qdtitle: '运河火箭' } }).away?.name).toBe('运河火箭');
+    expect(decisionFacts({ ...record, dx_qdid: 0, dx: null }).away).toBeNull();
   });
 
   it('game1 and game2 succeed on exactly 1, game4 on any positive answer', () => {

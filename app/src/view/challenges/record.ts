@@ -28,6 +28,11 @@ export type ChallengeRecord = {
   juli?: unknown;
   zw?: { qdid?: unknown; zhiw?: unknown } | null;
   req?: { zd_fs?: unknown; kd_fs?: unknown; zt2?: unknown } | null;
+  /** For the viewer's team: 0 no score proposal waits, 1 its own waits, 2 the other team's waits. */
+  bfzt?: unknown;
+  /** The team a proposal (a challenge to one team) is addressed to, for the two teams' members. */
+  dx_qdid?: unknown;
+  dx?: TeamSummary | null;
 };
 
 export type StateKey = 'open' | 'preparing' | 'inPlay' | 'awaitingScore' | 'finished';
@@ -48,6 +53,15 @@ export const STATES: ReadonlyArray<{
   { key: 'awaitingScore', matches: (r) => answerNumber(r.zhuantai) === 3 && !hasScore(r), listText: '等待设置分数', versus: false, scores: false },
   { key: 'finished', matches: (r) => answerNumber(r.zhuantai) === 3 && hasScore(r), listText: '已完赛', versus: false, scores: true },
 ];
+
+/**
+ * A finished match without an agreed score, when a proposal waits (`bfzt`): the lists say whose
+ * turn it is instead of "等待设置分数".
+ */
+export const SCORE_WAIT_TEXTS: Readonly<Record<number, string>> = {
+  1: '等待对方确认比分',
+  2: '等待我方确认比分',
+};
 
 /** Either agreed score above 0 ("0" counts as 0). */
 export function hasScore(r: ChallengeRecord): boolean {

@@ -46,10 +46,9 @@ describe('fire', () => {
     expect(findScreen('game2')?.extras).toEqual({ pid: '2', apage: 'fire' });
   });
 
-  it('an empty answer leaves a blank area; the issue button opens start-fire on 1 and toasts refusals', async () => {
+  it('the issue button opens start-fire on 1 and toasts refusals', async () => {
     service.answer('yuezhan', json([]));
     const { screen } = await mountScreen('fire');
-    expect(screenElement(screen).querySelector('.ch-blank')).not.toBeNull();
     for (const [answer, toast] of [[-1, '您的球队人数不足5人，无法约战。'], [-3, '您还没有球队'], [-4, '权限不足，只有队长和副队长才能发起约战。']] as const) {
       service.answer('yz_pd', json(answer));
       await tap(screenElement(screen).querySelector('.ch-add')!);
@@ -78,22 +77,20 @@ describe('fire', () => {
 });
 
 describe('game', () => {
-  it('-1 shows the notice; an empty list none; a captain gets game1 with the role', async () => {
-    service.answer('w_yuezhan', json(-1));
-    let { screen } = await mountScreen('game');
-    expect(screenElement(screen).querySelector<HTMLElement>('.ch-notice')?.style.display).not.toBe('none');
-    expect(text(screenElement(screen))).toContain('您还没有约战记录。');
-
-    freshApp();
-    service.answer('w_yuezhan', json({ yz: [] }));
-    ({ screen } = await mountScreen('game'));
-    expect(screenElement(screen).querySelector<HTMLElement>('.ch-notice')).toBeNull();
+  it('-1 and an empty list show the empty state; a captain gets game1 with the role', async () => {
+    for (const answer of [-1, { yz: [] }]) {
+      freshApp();
+      service.answer('w_yuezhan', json(answer));
+      const { screen } = await mountScreen('game');
+      expect(screenElement(screen).querySelector('.ch-empty .van-empty__description')?.textContent).toBe('您还没有约战记录。');
+      expect(screenElement(screen).querySelectorAll('.ch-entry')).toHaveLength(0);
+    }
 
     freshApp();
     writeKey('id', '7');
     service.answer('w_yuezhan', json({ yz: [{ ...open(4, 0), bstime: '2026-03-02 19:05:00', fb: team('主', '/uploads/t.png') }] }));
     service.answer('zil_cx', json({ qdid: '10', zhiw: '3' }));
-    ({ screen } = await mountScreen('game'));
+    const { screen } = await mountScreen('game');
     const entry = screenElement(screen).querySelector('.ch-entry')!;
     expect(entry.querySelector('.ch-entry-date')?.textContent).toBe('3月2号 星期一 19:05');
     expect(entry.querySelector('img')?.getAttribute('src')).toBe(`${location.origin}/uploads/t.png`);
@@ -120,6 +117,7 @@ describe('state screens', () => {
     expect(dialogLog.toasts).toEqual(['加载失败！']);
     expect(buttonIn(screen, '取消约战')).toBeTruthy();
     service.answer('chexiao', json(-1));
+    dialogLog.askAnswers.push(true);
     await tap(buttonIn(screen, '取消约战'));
     expect(service.callsTo('chexiao')[0]).toMatchObject({ method: 'POST', fields: { aid: '8', id: '7' } });
     expect(dialogLog.toasts.at(-1)).toBe('权限不足，无法修改');
@@ -178,6 +176,7 @@ describe('state screens', () => {
     expect(screenElement(screen).querySelector('.ch-bar') !== null).toBe(shown);
     if (!shown) return;
     service.answer('quxiao_yz', json(-2));
+    dialogLog.askAnswers.push(true, true);
     await tap(buttonIn(screen, '取消约战'));
     expect(dialogLog.toasts.at(-1)).toBe('已经提交过申请了，等待确认中');
     service.answer('quxiao_yz', json(1));
@@ -210,6 +209,7 @@ describe('game-grade', () => {
     away!.value = 'abc';
     away!.dispatchEvent(new Event('input'));
     service.answer('fs_sd', json(-3));
+    dialogLog.askAnswers.push(true);
     await tap(buttonIn(screen, '提交'));
     expect(service.callsTo('fs_sd')[0]).toMatchObject({ method: 'POST', fields: { aid: '8', zd_fs: '81', kd_fs: 'abc', fb_qdid: '10', yz_qdid: '20' } });
     expect(dialogLog.toasts.at(-1)).toBe('比分无效，不能为平局');
@@ -232,6 +232,7 @@ describe('decision screens', () => {
       expect(text(screenElement(screen))).toContain('对方向你提出约战');
       const [c, h] = [centre.generation, hall.generation];
       vi.useFakeTimers();
+      dialogLog.askAnswers.push(true);
       await tap(buttonIn(screen, '接受'));
       expect(service.callsTo('yingz').at(-1)).toMatchObject({ method: 'POST', fields: { id: '7', qdid: '3', aid: '41', yzid: '9' } });
       expect(dialogLog.toasts.at(-1)).toBe(toast);
@@ -257,6 +258,7 @@ describe('decision screens', () => {
       service.answer('yingz', json(-4));
       service.answer('yz', record);
       const { screen } = await mountScreen('message1', extras);
+      dialogLog.askAnswers.push(true);
       await tap(buttonIn(screen, '接受'));
       expect(service.callsTo('yz').at(-1)?.fields).toEqual({ aid: '9', id: '7' });
       expect(dialogLog.toasts.at(-1)).toBe(toast);
@@ -268,6 +270,7 @@ describe('decision screens', () => {
     service.answer('jj_bf', json(1));
     const { screen } = await mountScreen('message3', { ...extras, zdfs: 98, kdfs: 102 });
     expect(text(screenElement(screen))).toContain('对方把本次比赛的最终比分设置为98:102,客队胜');
+    dialogLog.askAnswers.push(true);
     await tap(buttonIn(screen, '拒绝'));
     expect(service.callsTo('jj_bf')[0]?.fields).toEqual({ id: '7', aid: '41', qdid: '3' });
     expect(dialogLog.toasts.at(-1)).toBe('已拒绝对方的申请');

@@ -1,16 +1,16 @@
-// What the feed and my posts do alike: load the cards, like, zoom, open the author and the
-// post, the delete confirmation that deletes only the post whose icon was tapped last, and
-// keeping the counts current while the list is open.
-import { ref, shallowRef } from 'vue';
-import { toast } from '@/platform/dialogs';
-import { zoomPicture } from '@/platform/zoom';
+// What the feed and my posts do alike: load the cards, like, open the author and the post,
+// the question before a post is deleted, and keeping the counts current while the list is
+// open and when the post screen opened from it closes.
+import { ref } from 'vue';
+import { askBox, toast } from '@/platform/dialogs';
 import { callService, answerNumber, isEmptyAnswer } from '@/service/call';
 import { oneAtATime, useLive } from '@/service/live';
+import { isOpen, onClosed } from '@/shell/host';
 import { openScreen } from '@/shell/open';
 import type { ScreenApi } from '@/shell/useScreen';
 import { readKey } from '@/store/local';
 import { openPlayerLocally } from '@/view/teams/routing';
-import { DELETE_PATH, DETAIL_QUERY, LIKE_QUERY, likeOutcome, toCard, toCards, type PostCard } from './posts';
+import { DELETE_PATH, DELETE_QUESTION, DELETE_TITLE, DETAIL_QUERY, LIKE_QUERY, likeOutcome, toCard, toCards, type PostCard } from './posts';
 
 export type PostListOptions = {
   query: string;
@@ -27,8 +27,11 @@ export function usePostList(screen: ScreenApi, options: PostListOptions) {
   const cards = ref<PostCard[]>([]);
   /** True once an answer said there are no posts. */
   const empty = ref(false);
-  const confirming = ref(false);
-  const doomed = shallowRef<PostCard | null>(null);
+  /** Posts whose like or delete is on its way: a second tap waits for the answer. */
+  const busy = new Set<number>();
+  const generation = screen.screen.generation;
+  /** This list is still the one on its screen (not closed, not reloaded since). */
+  const current = () => isOpen(screen.screen) && screen.screen.generation === generation;
 
   async function load(): Promise<void> {
     const viewer = readKey('id');
@@ -40,6 +43,8 @@ export function usePostList(screen: ScreenApi, options: PostListOptions) {
     const result = await callService(options.query, { method: 'POST', fields: { id: viewer } });
     if (!result.ok) return;
     if (isEmptyAnswer(result.data) || (Array.isArray(result.data) && result.data.length === 0)) {
+      // The posts shown are gone (the last one deleted elsewhere, say): the empty state alone.
+      cards.value = [];
       empty.value = true;
       return;
     }
@@ -53,24 +58,42 @@ export function usePostList(screen: ScreenApi, options: PostListOptions) {
     cards.value = [];
   }
 
-  async function like(card: PostCard): Promise<void> {
-    const result = await callService(LIKE_QUERY, {
-      method: 'POST',
-      fields: { pid: card.id, tid: String(card.authorId ?? ''), sid: readKey('id') },
+  /** Runs one write for a post at a time; taps while it is on its way do nothing. */
+  async function once(card: PostCard, work: () => Promise<void>): Promise<void> {
+    if (busy.has(card.id)) return;
+    busy.add(card.id);
+    try {
+      await work();
+    } finally {
+      busy.delete(card.id);
+    }
+  }
+
+  function like(card: PostCard): Promise<void> {
+    return once(card, async () => {
+      const result = await callService(LIKE_QUERY, {
+        method: 'POST',
+        fields: { pid: card.id, tid: String(card.authorId ?? ''), sid: readKey('id') },
+      });
+      if (!result.ok) return;
+      const outcome = likeOutcome(result.data);
+      if (!outcome) return;
+      toast(outcome.toast);
+      card.zan += outcome.delta;
+      card.liked = outcome.liked;
     });
-    if (!result.ok) return;
-    const outcome = likeOutcome(result.data);
-    if (!outcome) return;
-    toast(outcome.toast);
-    card.zan += outcome.delta;
   }
 
   function openPost(card: PostCard): void {
     if (!(card.id > 0)) return;
-    openScreen('shequ1', {
+    const opened = openScreen('shequ1', {
       pid: card.id,
       ...(options.passDistance ? { juli: card.juli } : {}),
       spage: screen.identifier,
+    });
+    // Back on the list, the post shows what was done on its screen (a like, comments).
+    onClosed(opened, () => {
+      if (current()) postChanged(card.id);
     });
   }
 
@@ -78,35 +101,20 @@ export function usePostList(screen: ScreenApi, options: PostListOptions) {
     openPlayerLocally(card.authorId, card.authorTeam);
   }
 
-  function zoom(card: PostCard): void {
-    if (card.image) zoomPicture(card.image);
-  }
-
-  function askDelete(card: PostCard): void {
-    if (!(card.id > 0)) return;
-    doomed.value = card;
-    confirming.value = true;
-  }
-
-  function cancelDelete(): void {
-    confirming.value = false;
-  }
-
-  async function confirmDelete(): Promise<void> {
-    const card = doomed.value;
-    if (!card) {
-      confirming.value = false;
-      return;
-    }
-    const result = await callService(DELETE_PATH, { method: 'POST', fields: { aid: card.id } });
-    if (!result.ok) return;
-    if (answerNumber(result.data) > 0) {
-      screen.reload();
-      toast('删除成功');
-    } else {
-      toast('删除失败');
-    }
-    confirming.value = false;
+  /** Deletes the post after the user said yes; "取消" sends nothing. */
+  function askDelete(card: PostCard): Promise<void> {
+    if (!(card.id > 0)) return Promise.resolve();
+    return once(card, async () => {
+      if (!(await askBox(DELETE_QUESTION, DELETE_TITLE, '确认', '取消'))) return;
+      const result = await callService(DELETE_PATH, { method: 'POST', fields: { aid: card.id } });
+      if (!result.ok) return;
+      if (answerNumber(result.data) > 0) {
+        screen.reload();
+        toast('删除成功');
+      } else {
+        toast('删除失败');
+      }
+    });
   }
 
   /** `ping` from the post screen: raise a post's comment count. */
@@ -135,6 +143,7 @@ export function usePostList(screen: ScreenApi, options: PostListOptions) {
     if (!card) return;
     card.zan = fresh.zan;
     card.pinglun = fresh.pinglun;
+    card.liked = fresh.liked;
   }
 
   /** A post's counts changed (a like, a comment), or with no post named the list did. */
@@ -156,5 +165,5 @@ export function usePostList(screen: ScreenApi, options: PostListOptions) {
   });
   useLive('resync', () => void reloadList());
 
-  return { cards, empty, confirming, load, clear, like, openPost, openAuthor, zoom, askDelete, cancelDelete, confirmDelete, addComments };
+  return { cards, empty, load, clear, like, openPost, openAuthor, askDelete, addComments };
 }

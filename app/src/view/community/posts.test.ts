@@ -27,6 +27,18 @@ describe('post card', () => {
     expect(card).toMatchObject({ ...expected, name: '李明', picture: `${webRoot}/uploads/a.jpg`, juli: '1.2km', zan: 2, pinglun: 3 });
   });
 
+  it.each([
+    ['the list flag set', { yizan: 1, zan: 3 }, true],
+    ['the list flag as text', { yizan: '1', zan: 3 }, true],
+    ['the list flag clear', { yizan: 0, zan: 3 }, false],
+    ['no flag', { zan: 3 }, false],
+    ['the viewer among the likers', { zan: [{ aid: 8 }, { aid: '5' }] }, true],
+    ['others among the likers', { zan: [{ aid: 8 }] }, false],
+    ['no likers', { zan: '' }, false],
+  ])('liked: %s', (_name, record, liked) => {
+    expect(toCard({ id: 1, tid: 6, geren: author, ...record }, '5').liked).toBe(liked);
+  });
+
   it('an author without a picture shows the default one', () => {
     expect(toCard({ id: 1, tid: 1, geren: { ...author, pic: '' } }, 1).picture).toBe('/img/person.png');
   });
@@ -34,10 +46,10 @@ describe('post card', () => {
 
 describe('like answers', () => {
   it.each([
-    [1, { toast: '已取消', delta: -1 }],
-    ['1', { toast: '已取消', delta: -1 }],
-    [2, { toast: '已点赞', delta: 1 }],
-    ['7', { toast: '已点赞', delta: 1 }],
+    [1, { toast: '已取消', delta: -1, liked: false }],
+    ['1', { toast: '已取消', delta: -1, liked: false }],
+    [2, { toast: '已点赞', delta: 1, liked: true }],
+    ['7', { toast: '已点赞', delta: 1, liked: true }],
     [0, null],
     [-1, null],
     ['x', null],
@@ -83,9 +95,19 @@ describe('reply addressee', () => {
   });
 
   it('comments carry their replies with addressees', () => {
-    expect(toComments([{ ...comment, trait: '来', hf: [{ sid: 8, user: '黄鹏', trait: '好' }] }])).toEqual([
-      { id: 9, sid: 7, name: '王强', team: undefined, trait: '来', replies: [{ user: '黄鹏', trait: '好', addressee: '王强' }] },
+    expect(toComments([{ ...comment, trait: '来', addtime: '2026-12-01 10:05', hf: [{ sid: 8, user: '黄鹏', trait: '好', addtime: '2026-12-01 10:41' }] }])).toEqual([
+      {
+        id: 9,
+        sid: 7,
+        name: '王强',
+        team: undefined,
+        trait: '来',
+        addtime: '2026-12-01 10:05',
+        replies: [{ user: '黄鹏', trait: '好', addressee: '王强', addtime: '2026-12-01 10:41' }],
+      },
     ]);
+    // An answer without times shows none.
+    expect(toComments([{ ...comment, hf: [{ sid: 8 }] }])[0]).toMatchObject({ addtime: '', replies: [{ addtime: '' }] });
     expect(toComments('')).toEqual([]);
   });
 });

@@ -20,6 +20,14 @@ export const VIDEO_UPLOAD_QUERY = '?m=Home&c=member&a=vadiosh';
 export const DEFAULT_AUTHOR_PICTURE = '/img/person.png';
 export const VIDEO_LOADING_PICTURE = '/img/loading1.gif';
 export const DELETE_QUESTION = '您确定要删除这条动态吗？';
+export const DELETE_TITLE = '删除动态';
+
+/** The empty lists: what the list says, the hint under it, and its button to the first post. */
+export const FEED_EMPTY_TEXT = '社区里还没有动态';
+export const FEED_EMPTY_HINT = '发一条动态，约附近的球友一起打球吧';
+export const MY_POSTS_EMPTY_TEXT = '您还没有动态';
+export const MY_POSTS_EMPTY_HINT = '您发布的动态会显示在这里';
+export const PUBLISH_LABEL = '发布动态';
 
 type Raw = Record<string, unknown>;
 
@@ -43,7 +51,14 @@ export type PostCard = {
   poster: string;
   zan: number;
   pinglun: number;
+  /** The viewer likes the post (the list's `yizan`, or the viewer among the post's likers). */
+  liked: boolean;
 };
+
+/** The viewer among a post's likers (the post answer lists them instead of a flag). */
+function likedByViewer(zan: unknown, viewerId: unknown): boolean {
+  return Array.isArray(zan) && zan.some((l) => sameNumber(asRecord(l).aid, viewerId));
+}
 
 export function toCard(record: unknown, viewerId: unknown): PostCard {
   const r = asRecord(record);
@@ -67,6 +82,7 @@ export function toCard(record: unknown, viewerId: unknown): PostCard {
     poster: getuserPic(r.sl_pic),
     zan: Array.isArray(r.zan) ? r.zan.length : count(r.zan),
     pinglun: count(r.pinglun),
+    liked: sameNumber(r.yizan, 1) || (viewerId !== undefined && likedByViewer(r.zan, viewerId)),
   };
 }
 
@@ -75,13 +91,18 @@ export function toCards(answer: unknown, viewerId: unknown): PostCard[] {
   return Array.isArray(answer) ? answer.map((r) => toCard(r, viewerId)) : [];
 }
 
-/** What a like answer does: its toast and the change of the shown count; null: nothing. */
-export type LikeOutcome = { toast: string; delta: 1 | -1 };
+/** What a like answer does: its toast, the change of the shown count and the like's new state; null: nothing. */
+export type LikeOutcome = { toast: string; delta: 1 | -1; liked: boolean };
 
 const LIKE_OUTCOMES: ReadonlyArray<{ matches: (n: number) => boolean; outcome: LikeOutcome }> = [
-  { matches: (n) => n === 1, outcome: { toast: '已取消', delta: -1 } },
-  { matches: (n) => n > 1, outcome: { toast: '已点赞', delta: 1 } },
+  { matches: (n) => n === 1, outcome: { toast: '已取消', delta: -1, liked: false } },
+  { matches: (n) => n > 1, outcome: { toast: '已点赞', delta: 1, liked: true } },
 ];
+
+/** The like button's name, by its state. */
+export const likeLabel = (liked: boolean): string => (liked ? '已点赞' : '点赞');
+/** The thumb: filled while the viewer likes the post. */
+export const likeIcon = (liked: boolean): string => (liked ? 'good-job' : 'good-job-o');
 
 export function likeOutcome(answer: unknown): LikeOutcome | null {
   const n = answerNumber(answer);
@@ -105,8 +126,8 @@ export function isAcceptedVideo(name: string): boolean {
 // --- the post detail ------------------------------------------------------------------------
 
 export type Liker = { aid: unknown; name: string; qdid: unknown };
-export type Reply = { user: string; trait: string; addressee: string };
-export type Comment = { id: unknown; sid: unknown; name: string; team: unknown; trait: string; replies: Reply[] };
+export type Reply = { user: string; trait: string; addressee: string; addtime: string };
+export type Comment = { id: unknown; sid: unknown; name: string; team: unknown; trait: string; addtime: string; replies: Reply[] };
 
 export function likersOf(zan: unknown): Liker[] {
   if (!Array.isArray(zan)) return [];
@@ -136,9 +157,10 @@ export function toComments(answer: unknown): Comment[] {
       name: text(asRecord(r.xm).name),
       team: asRecord(r.xm).qdid,
       trait: text(r.trait),
+      addtime: text(r.addtime),
       replies: replies.map((h) => {
         const reply = asRecord(h);
-        return { user: text(reply.user), trait: text(reply.trait), addressee: addresseeOf(r, reply) };
+        return { user: text(reply.user), trait: text(reply.trait), addressee: addresseeOf(r, reply), addtime: text(reply.addtime) };
       }),
     };
   });

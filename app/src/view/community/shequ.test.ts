@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PullRefresh } from 'vant';
 import { dialogLog, resetDialogs } from '@/testing/fakeDialogs';
 import { fakeService, json, type FakeService } from '@/testing/fakeService';
-import { freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, type Mounted } from '@/testing/mountScreen';
-import { sendEvent } from '@/shell/host';
+import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, type Mounted } from '@/testing/mountScreen';
+import { closeScreen, sendEvent, type Screen } from '@/shell/host';
 import { writeKey } from '@/store/local';
 import { useLiveChannel } from '@/testing/fakeLive';
 
@@ -43,8 +43,21 @@ afterEach(() => {
 const cards = (m: Mounted) => Array.from(screenElement(m.screen).querySelectorAll<HTMLElement>('.post-card'));
 const card = (m: Mounted, id: number) => screenElement(m.screen).querySelector<HTMLElement>(`.post-card[data-post="${id}"]`) as HTMLElement;
 const inCard = (m: Mounted, id: number, selector: string) => card(m, id).querySelector<HTMLElement>(selector);
-const dialogButton = (text: string) =>
-  Array.from(document.querySelectorAll<HTMLElement>('.community-confirm button')).find((b) => b.textContent?.trim() === text) as HTMLElement;
+const emptyState = (m: Mounted) => {
+  const empty = screenElement(m.screen).querySelector('.van-empty.community-empty');
+  if (!empty) return null;
+  return { text: empty.querySelector('.van-empty__description')?.textContent, hint: empty.querySelector('.community-empty-hint')?.textContent };
+};
+const likeState = (m: Mounted, id: number) => {
+  const button = inCard(m, id, '.post-like') as HTMLElement;
+  const icon = button.querySelector('.van-icon') as HTMLElement;
+  return {
+    name: button.getAttribute('aria-label'),
+    pressed: button.getAttribute('aria-pressed'),
+    filled: icon.classList.contains('van-icon-good-job'),
+    count: button.querySelector('.post-like-count')?.textContent,
+  };
+};
 
 describe.each([
   ['shequ', '?m=Home&c=Shequ&a=shequ_nr', 'shequ_nr'],
@@ -67,33 +80,58 @@ describe.each([
     expect(inCard(m, 2, 'video')).toBeNull();
   });
 
-  it('likes and unlikes by the answer: 2 up, 1 down, 0 and failures nothing', async () => {
+  it('likes and unlikes by the answer: 2 up and filled, 1 down and hollow, 0 and failures nothing', async () => {
     service.answer(action, json([post(1, 6)]));
     const answers = [json(2), json(1), json(0), 'network' as const];
     service.answer('dianzan', () => answers.shift() ?? json(0));
     const m = await mountScreen(page);
-    const count = () => inCard(m, 1, '.post-like-count')?.textContent;
     const like = async () => tap(inCard(m, 1, '.post-like') as HTMLElement);
+    const hollow = { name: '点赞', pressed: 'false', filled: false };
+    const filled = { name: '已点赞', pressed: 'true', filled: true };
+    expect(likeState(m, 1)).toEqual({ ...hollow, count: '3' });
     await like();
-    expect([count(), dialogLog.toasts]).toEqual(['4', ['已点赞']]);
+    expect([likeState(m, 1), dialogLog.toasts]).toEqual([{ ...filled, count: '4' }, ['已点赞']]);
     await like();
-    expect([count(), dialogLog.toasts]).toEqual(['3', ['已点赞', '已取消']]);
+    expect([likeState(m, 1), dialogLog.toasts]).toEqual([{ ...hollow, count: '3' }, ['已点赞', '已取消']]);
     await like();
     await like();
-    expect([count(), dialogLog.toasts]).toEqual(['3', ['已点赞', '已取消']]);
+    expect([likeState(m, 1), dialogLog.toasts]).toEqual([{ ...hollow, count: '3' }, ['已点赞', '已取消']]);
     expect(service.callsTo('dianzan')[0]?.fields).toEqual({ pid: '1', tid: '6', sid: '5' });
   });
 
-  it('delete A, "取消", delete B, "确认" sends B only, then reloads and toasts', async () => {
+  it('shows the own likes filled from the list answer, and a second tap waits for the first answer', async () => {
+    service.answer(action, json([post(1, 6, { yizan: 1, zan: 4 }), post(2, 6, { yizan: 0 })]));
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    service.answer('dianzan', json(1));
+    const fetchImpl = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).includes('dianzan')) await gate;
+      return fetchImpl(input, init);
+    });
+    const m = await mountScreen(page);
+    expect([likeState(m, 1), likeState(m, 2)]).toEqual([
+      { name: '已点赞', pressed: 'true', filled: true, count: '4' },
+      { name: '点赞', pressed: 'false', filled: false, count: '3' },
+    ]);
+    (inCard(m, 1, '.post-like') as HTMLElement).click();
+    (inCard(m, 1, '.post-like') as HTMLElement).click();
+    release();
+    await settle();
+    expect(service.callsTo('dianzan')).toHaveLength(1);
+    expect(likeState(m, 1)).toEqual({ name: '点赞', pressed: 'false', filled: false, count: '3' });
+  });
+
+  it('delete asks first: "取消" sends nothing, "确认" sends that post only, then reloads and toasts', async () => {
     service.answer(action, json([post(2, 5), post(1, '5')]));
     service.answer(DELETE, json(1));
     const m = await mountScreen(page);
+    dialogLog.askAnswers.push(false, true);
     await tap(inCard(m, 2, '.post-delete') as HTMLElement);
-    expect(document.querySelector('.community-confirm')?.textContent).toContain('您确定要删除这条动态吗？');
-    await tap(dialogButton('取消'));
+    expect(dialogLog.asked).toEqual(['您确定要删除这条动态吗？']);
     expect(service.callsTo(DELETE)).toEqual([]);
+    expect(dialogLog.toasts).toEqual([]);
     await tap(inCard(m, 1, '.post-delete') as HTMLElement);
-    await tap(dialogButton('确认'));
     expect(service.callsTo(DELETE).map((c) => [c.method, c.fields])).toEqual([['POST', { aid: '1' }]]);
     expect(dialogLog.toasts).toEqual(['删除成功']);
     // The screen loaded anew.
@@ -104,27 +142,48 @@ describe.each([
     service.answer(action, json([post(1, 5)]));
     service.answer(DELETE, json(-1));
     const m = await mountScreen(page);
+    dialogLog.askAnswers.push(true);
     await tap(inCard(m, 1, '.post-delete') as HTMLElement);
-    await tap(dialogButton('确认'));
     expect(dialogLog.toasts).toEqual(['删除失败']);
     expect(service.callsTo(action).length).toBe(1);
   });
 
-  it('opens the post and the author by the local decision; the picture zooms', async () => {
+  it('the text, the picture and the comment button open the post; the author opens by the local decision', async () => {
     service.answer(action, json([post(1, 6, { sq_pic: '/uploads/i/a.jpg', geren: { aid: 6, name: 'x', pic: '', qdid: '2', juli: '1.5km' } }), post(3, 7)]));
     const m = await mountScreen(page, {}, { identifier: 'list' });
-    await tap(inCard(m, 1, '.post-comment') as HTMLElement);
     const expected = page === 'shequ' ? { pid: 1, juli: '1.5km', spage: 'list' } : { pid: 1, spage: 'list' };
-    expect(screensNamed('shequ1').map((s) => s.extras)).toEqual([expected]);
+    for (const selector of ['.post-text', '.post-picture', '.post-comment']) await tap(inCard(m, 1, selector) as HTMLElement);
+    expect(screensNamed('shequ1').map((s) => s.extras)).toEqual([expected, expected, expected]);
+    expect([inCard(m, 1, '.post-text')?.tagName, inCard(m, 1, '.post-picture-open')?.tagName]).toEqual(['BUTTON', 'BUTTON']);
+    expect(inCard(m, 1, '.post-picture-open')?.getAttribute('aria-label')).toBe('查看动态');
+    expect(zoomed).toEqual([]);
     await tap(inCard(m, 1, '.post-author-picture') as HTMLElement);
-    await tap(inCard(m, 3, '.post-author-picture') as HTMLElement);
+    await tap(inCard(m, 3, '.post-author-name') as HTMLElement);
     expect([screensNamed('player').map((s) => s.extras), screensNamed('player1').map((s) => s.extras)]).toEqual([[{ pid: '6' }], [{ pid: '7' }]]);
-    await tap(inCard(m, 1, '.post-picture') as HTMLElement);
-    expect(zoomed).toEqual([expect.stringMatching(/\/uploads\/i\/a\.jpg$/)]);
+    expect(inCard(m, 3, '.post-author')?.getAttribute('aria-label')).toBe('作者7');
+  });
+
+  it('back from the post screen, the entry shows its new counts and like', async () => {
+    service.answer(action, json([post(2, 5), post(1, 6)]));
+    const m = await mountScreen(page);
+    await tap(inCard(m, 1, '.post-text') as HTMLElement);
+    const [opened] = screensNamed('shequ1');
+    expect(service.callsTo('shequ_xxnr')).toHaveLength(0);
+    service.answer('shequ_xxnr', json(post(1, 6, { zan: [{ aid: 5, name: '我', qdid: 0 }, { aid: 9, name: '他', qdid: 0 }], pinglun: 4 })));
+    closeScreen(opened as Screen);
+    await settle();
+    expect(service.callsTo('shequ_xxnr').map((c) => c.fields)).toEqual([{ id: '1' }]);
+    expect([likeState(m, 1), inCard(m, 1, '.post-comment-count')?.textContent]).toEqual([
+      { name: '已点赞', pressed: 'true', filled: true, count: '2' },
+      '4',
+    ]);
+    expect(service.callsTo(action)).toHaveLength(1);
   });
 });
 
 describe('feed only', () => {
+  const live = useLiveChannel();
+
   it('shows the delete icon only on the own posts, compared as numbers', async () => {
     service.answer('shequ_nr', json([post(1, '5'), post(2, 6), post(3, 5)]));
     const m = await mountScreen('shequ');
@@ -161,6 +220,27 @@ describe('feed only', () => {
     expect(inCard(m, 1, '.post-comment-count')?.textContent).toBe('1');
   });
 
+  it('an empty feed says so, with a hint and a button to the first post; the posts replace it', async () => {
+    service.answer('shequ_nr', json([]));
+    const m = await mountScreen('shequ', {}, { identifier: 'shequ' });
+    expect(emptyState(m)).toEqual({ text: '社区里还没有动态', hint: '发一条动态，约附近的球友一起打球吧' });
+    await tap(buttonIn(m.screen, '发布动态'));
+    expect(screensNamed('intro').map((s) => s.extras)).toEqual([{ spage: 'shequ' }]);
+    service.answer('shequ_nr', json([post(1, 6)]));
+    live().current().send('changed', { what: 'feed', id: 1 });
+    await settle();
+    expect([emptyState(m), cards(m).length]).toEqual([null, 1]);
+  });
+
+  it('a list that empties under it shows the empty state, not the gone posts', async () => {
+    service.answer('shequ_nr', json([post(1, 6)]));
+    const m = await mountScreen('shequ');
+    service.answer('shequ_nr', json([]));
+    live().current().send('changed', { what: 'feed', id: null });
+    await settle();
+    expect([emptyState(m)?.text, cards(m).length]).toEqual(['社区里还没有动态', 0]);
+  });
+
   it('the publish icon opens intro with the feed as spage', async () => {
     service.answer('shequ_nr', json([]));
     const m = await mountScreen('shequ', {}, { identifier: 'shequ' });
@@ -190,11 +270,13 @@ describe('my posts only', () => {
   it.each([
     ['an empty array', json([])],
     ['an empty text', json('')],
-  ])('%s shows "您还没有动态"', async (_name, reply) => {
+  ])('%s shows "您还没有动态" with a hint and a button to the first post', async (_name, reply) => {
     service.answer('my_shequ', reply);
-    const m = await mountScreen('my-active');
-    expect(screenElement(m.screen).querySelector('.community-empty')?.textContent).toBe('您还没有动态');
+    const m = await mountScreen('my-active', {}, { identifier: 'mine' });
+    expect(emptyState(m)).toEqual({ text: '您还没有动态', hint: '您发布的动态会显示在这里' });
     expect(cards(m)).toEqual([]);
+    await tap(buttonIn(m.screen, '发布动态'));
+    expect(screensNamed('intro').map((s) => s.extras)).toEqual([{ spage: 'mine' }]);
   });
 
   it('every card is deletable, without distance or loading picture', async () => {
@@ -203,7 +285,7 @@ describe('my posts only', () => {
     expect(inCard(m, 1, '.post-delete')).not.toBeNull();
     expect(inCard(m, 1, '.post-distance')).toBeNull();
     expect(inCard(m, 1, '.post-video-loading')).toBeNull();
-    expect(screenElement(m.screen).querySelector('.community-empty')).toBeNull();
+    expect(emptyState(m)).toBeNull();
   });
 
   it('two pings raise the count by 2; a ping for another post changes nothing', async () => {

@@ -6,6 +6,8 @@ import { addListener, createScreen, showScreen, type EventValues } from '@/shell
 import { writeKey } from '@/store/local';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
+const zoomed: string[] = [];
+vi.mock('@/platform/zoom', () => ({ zoomPicture: (address: string) => zoomed.push(address) }));
 
 let service: FakeService;
 let pings: EventValues[];
@@ -29,13 +31,14 @@ const COMMENTS = [
     sid: 7,
     xm: { name: '黄鹏', qdid: 0 },
     trait: '算我一个',
+    addtime: '2026-12-01 10:05',
     user: '王强',
     hf: [
-      { sid: 6, user: '王强', trait: '好' },
-      { sid: 7, user: '黄鹏', trait: '几点？' },
+      { sid: 6, user: '王强', trait: '好', addtime: '2026-12-01 10:41' },
+      { sid: 7, user: '黄鹏', trait: '几点？', addtime: '2026-12-01 11:02' },
     ],
   },
-  { id: 32, sid: 9, xm: { name: '林峰', qdid: 4 }, trait: '<b>我也来</b>', user: '王强', hf: [] },
+  { id: 32, sid: 9, xm: { name: '林峰', qdid: 4 }, trait: '<b>我也来</b>', addtime: '2026-12-02 08:00', user: '王强', hf: [] },
 ];
 
 beforeEach(() => {
@@ -46,6 +49,7 @@ beforeEach(() => {
   writeKey('id', '5');
   writeKey('name', '李明');
   pings = [];
+  zoomed.length = 0;
   service.answer('shequ_xxnr', json(DETAIL));
   service.answer('pl_jshu', json(2));
   service.answer('pl_nr', json(COMMENTS));
@@ -119,7 +123,68 @@ describe('loading', () => {
   });
 });
 
+describe('times', () => {
+  it('each comment and each reply shows the time the service answered', async () => {
+    const m = await openDetail();
+    expect(all(m, '.detail-comment-time').map((t) => t.textContent)).toEqual(['2026-12-01 10:05', '2026-12-02 08:00']);
+    expect(all(m, '.detail-reply-time').map((t) => t.textContent)).toEqual(['2026-12-01 10:41', '2026-12-01 11:02']);
+    // Each time stands under its own line.
+    const first = all(m, '.detail-comment')[0] as HTMLElement;
+    expect(first.querySelector('.detail-reply-row .detail-reply-time')?.textContent).toBe('2026-12-01 10:41');
+  });
+});
+
+describe('liking', () => {
+  const likeButton = (m: Mounted) => el(m, '.detail-like') as HTMLElement;
+  const state = (m: Mounted) => ({
+    name: likeButton(m).getAttribute('aria-label'),
+    pressed: likeButton(m).getAttribute('aria-pressed'),
+    filled: likeButton(m).querySelector('.van-icon')?.classList.contains('van-icon-good-job'),
+    likers: all(m, '.detail-liker').map((b) => b.textContent?.trim()),
+  });
+
+  it('the thumb is filled while the viewer is among the likers; a tap likes, a second unlikes, at once', async () => {
+    const m = await openDetail();
+    expect(state(m)).toEqual({ name: '点赞', pressed: 'false', filled: false, likers: ['黄鹏', '林峰'] });
+    const answers = [json(2), json(1)];
+    service.answer('dianzan', () => answers.shift() ?? json(0));
+    // The post as the service keeps it after the like: the own name with the own team.
+    service.answer('shequ_xxnr', json({ ...DETAIL, zan: [...DETAIL.zan, { aid: 5, name: '李明', qdid: 3 }] }));
+    await tap(likeButton(m));
+    expect(service.callsTo('dianzan').map((c) => [c.method, c.fields])).toEqual([['POST', { pid: '8', tid: '6', sid: '5' }]]);
+    expect(state(m)).toEqual({ name: '已点赞', pressed: 'true', filled: true, likers: ['黄鹏', '林峰', '李明'] });
+    expect(dialogLog.toasts).toEqual(['已点赞']);
+    // The quiet reload took no waiting box, and the own name opens by its team.
+    expect(dialogLog.waiting.map((w) => w.text)).toEqual(['加载中...']);
+    await tap(all(m, '.detail-liker')[2] as HTMLElement);
+    expect(screensNamed('player').map((s) => s.extras)).toEqual([{ pid: '5' }]);
+    service.answer('shequ_xxnr', json(DETAIL));
+    await tap(likeButton(m));
+    expect(state(m)).toEqual({ name: '点赞', pressed: 'false', filled: false, likers: ['黄鹏', '林峰'] });
+    expect(dialogLog.toasts).toEqual(['已点赞', '已取消']);
+  });
+
+  it('opens filled when the viewer liked the post; a refused like changes nothing', async () => {
+    service.answer('shequ_xxnr', json({ ...DETAIL, zan: [{ aid: '5', name: '李明', qdid: 0 }] }));
+    const m = await openDetail();
+    expect(state(m)).toMatchObject({ name: '已点赞', pressed: 'true', filled: true });
+    service.answer('dianzan', json(0));
+    await tap(likeButton(m));
+    expect(state(m)).toEqual({ name: '已点赞', pressed: 'true', filled: true, likers: ['李明'] });
+    expect(service.callsTo('shequ_xxnr')).toHaveLength(1);
+  });
+});
+
 describe('people', () => {
+  it('the picture zooms from its button', async () => {
+    service.answer('shequ_xxnr', json({ ...DETAIL, sq_pic: '/uploads/i/a.jpg' }));
+    const m = await openDetail();
+    const zoom = el(m, '.detail-picture-zoom') as HTMLElement;
+    expect([zoom.tagName, zoom.getAttribute('aria-label')]).toEqual(['BUTTON', '查看大图']);
+    await tap(el(m, '.detail-picture') as HTMLElement);
+    expect(zoomed).toEqual([expect.stringMatching(/\/uploads\/i\/a\.jpg$/)]);
+  });
+
   it('the author, a liker and a commenter open by the local decision', async () => {
     const m = await openDetail();
     await tap(el(m, '.detail-author-picture') as HTMLElement);
@@ -135,9 +200,9 @@ describe('people', () => {
 describe('commenting and replying', () => {
   it('a comment-line tap swaps the bars; a second tap swaps them back', async () => {
     const m = await openDetail();
-    await tap(all(m, '.detail-comment')[0] as HTMLElement);
+    await tap(all(m, '.detail-comment-text')[0] as HTMLElement);
     expect([visible(el(m, '.detail-comment-bar')), visible(el(m, '.detail-reply-bar'))]).toEqual([false, true]);
-    await tap(all(m, '.detail-comment')[1] as HTMLElement);
+    await tap(all(m, '.detail-comment-text')[1] as HTMLElement);
     expect([visible(el(m, '.detail-comment-bar')), visible(el(m, '.detail-reply-bar'))]).toEqual([true, false]);
   });
 
@@ -157,7 +222,7 @@ describe('commenting and replying', () => {
   it('"回复" sends to the tapped comment with the own name, reloads, and pings nobody', async () => {
     service.answer('pl_2', json(78));
     const m = await openDetail();
-    await tap(all(m, '.detail-comment')[1] as HTMLElement);
+    await tap(all(m, '.detail-comment-text')[1] as HTMLElement);
     vi.useFakeTimers();
     await typeInto(m.screen, 'reply', '欢迎');
     await tap(buttonIn(m.screen, '回复'));

@@ -104,6 +104,11 @@ describe('extras per destination', () => {
     [record(2, 0, person), 'message-xx', { name: '林峰', title: '打得好', pic: `${location.origin}/uploads/lf.jpg`, aid: '90', bid: '31', zt: '2', zt2: '0' }],
     [record(11, 0, team), 'message-xx', { name: '钱塘猛龙', title: '', pic: DEFAULT_PARTY_PICTURE, aid: '90', qdid: '4', zt: '11', zt2: '0' }],
     [record(1, 0, person), 'message6', { qt: '林峰', qp: `${location.origin}/uploads/lf.jpg`, bid: '31', aid: '31', sid: '90' }],
+    [record(1, 0, person, { qdid: 4 }), 'message6', { qt: '林峰', qp: `${location.origin}/uploads/lf.jpg`, bid: '31', aid: '31', sid: '90', qdid: '4' }],
+    [record(7, 0, person, { qdid: 0, tid: 55, plid: 66 }), 'message-xx', { name: '林峰', title: '打得好', pic: `${location.origin}/uploads/lf.jpg`, aid: '90', bid: '31', zt: '7', zt2: '0', tid: '55', plid: '66' }],
+    [record(7, 0, person, { tid: 55, plid: 0 }), 'message-xx', { name: '林峰', title: '打得好', pic: `${location.origin}/uploads/lf.jpg`, aid: '90', bid: '31', zt: '7', zt2: '0', tid: '55' }],
+    // Only a comment names a post: another person's message never carries one, nor a team.
+    [record(2, 0, person, { qdid: 4, tid: 55, plid: 66 }), 'message-xx', { name: '林峰', title: '打得好', pic: `${location.origin}/uploads/lf.jpg`, aid: '90', bid: '31', zt: '2', zt2: '0' }],
     [record(4, '', person), 'message5', { qt: '林峰', qp: `${location.origin}/uploads/lf.jpg`, bid: '31', aid: '31', sid: '90' }],
     [record(9, 0, team), 'message', { qt: '钱塘猛龙', qp: DEFAULT_PARTY_PICTURE, bid: '4', aid: '90' }],
     [record(8, 0, team), 'message1', { qt: '钱塘猛龙', qp: DEFAULT_PARTY_PICTURE, bid: '4', qdid: '4', aid: '90', yzid: '12' }],

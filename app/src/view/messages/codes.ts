@@ -106,6 +106,9 @@ export function detailSentence(zt: unknown, zt2: unknown, name: string, title: s
   return row.sentence.replace(/\{(name|title)\}/g, (_all, key: string) => (key === 'name' ? name : title));
 }
 
+/** The comment message: its screen links to the post and answers the comment. */
+export const COMMENT = 7;
+
 /** The app's picture for a party without one. */
 export const DEFAULT_PARTY_PICTURE = '/img/6.png';
 /** `message6`'s picture for an inviter without one (the same picture as the centre's). */
@@ -129,6 +132,11 @@ export type MessageEntry = {
   xlid: string;
   zdFs: string;
   kdFs: string;
+  /** The team the message is about (an invitation's team); '' or '0' when none. */
+  teamId: string;
+  /** A comment message: the post and the comment; '' or '0' once gone. */
+  postId: string;
+  commentId: string;
 };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -159,6 +167,9 @@ export function classify(record: unknown): MessageEntry | null {
     xlid: text(record.xlid),
     zdFs: text(record.zd_fs),
     kdFs: text(record.kd_fs),
+    teamId: text(record.qdid),
+    postId: text(record.tid),
+    commentId: text(record.plid),
   };
 }
 
@@ -184,7 +195,15 @@ export function timeText(addtime: unknown): string {
 
 type Extras = Record<string, string>;
 
-/** What each screen receives from a row. `aid` is the message except on message5/message6. */
+/** The named ids that exist (above 0), as extras; the others are left out. */
+function present(ids: Record<string, string>): Extras {
+  return Object.fromEntries(Object.entries(ids).filter(([, id]) => answerNumber(id) > 0));
+}
+
+/**
+ * What each screen receives from a row. `aid` is the message except on message5/message6;
+ * `message-xx` tells a team party by `qdid`, so a person's message never carries one.
+ */
 const EXTRAS: Readonly<Record<MessagePage, (e: MessageEntry) => Extras>> = {
   'message-xx': (e) => ({
     name: e.name,
@@ -194,8 +213,9 @@ const EXTRAS: Readonly<Record<MessagePage, (e: MessageEntry) => Extras>> = {
     ...(e.row.party === 'person' ? { bid: e.partyId } : { qdid: e.partyId }),
     zt: e.zt,
     zt2: e.zt2,
+    ...(e.row.zt === COMMENT ? present({ tid: e.postId, plid: e.commentId }) : {}),
   }),
-  message6: (e) => ({ qt: e.name, qp: e.picture, bid: e.partyId, aid: e.partyId, sid: e.aid }),
+  message6: (e) => ({ qt: e.name, qp: e.picture, bid: e.partyId, aid: e.partyId, sid: e.aid, ...present({ qdid: e.teamId }) }),
   message5: (e) => ({ qt: e.name, qp: e.picture, bid: e.partyId, aid: e.partyId, sid: e.aid }),
   message: (e) => ({ qt: e.name, qp: e.picture, bid: e.partyId, aid: e.aid }),
   message1: (e) => ({ qt: e.name, qp: e.picture, bid: e.partyId, qdid: e.partyId, aid: e.aid, yzid: e.yzid }),

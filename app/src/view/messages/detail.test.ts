@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialogLog, resetDialogs } from '@/testing/fakeDialogs';
 import { fakeService, json, status, type FakeService, type Reply } from '@/testing/fakeService';
-import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap } from '@/testing/mountScreen';
+import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, typeInto } from '@/testing/mountScreen';
 import { addListener, createScreen, findScreen, showScreen, type EventValues, type Screen } from '@/shell/host';
 import { writeKey } from '@/store/local';
 
@@ -158,5 +158,75 @@ describe('decisions', () => {
     const s = await open(page, invitation);
     await tap(header(s));
     expect(findScreen('player1')?.extras.pid).toBe('31');
+  });
+});
+
+describe('what a message links to', () => {
+  const comment = { name: '王强', pic: '', aid: '6', bid: '32', zt: '7', zt2: '0', title: '好球！' };
+  const replyBox = (s: Screen) => screenElement(s).querySelector<HTMLInputElement>('.msg-reply input');
+
+  beforeEach(() => {
+    stubPage('shequ1');
+    service.answer('xinxi_zt', json(1));
+  });
+
+  it('message5 opens the applicant by "查看球员"; message6 the team by "查看球队", when it names one', async () => {
+    service.answer('zil_cx', json({ qdid: 0, zhiw: 0 }));
+    let s = await open('message5', { qt: '林峰', qp: '', bid: '31', aid: '31', sid: '90' });
+    await tap(buttonIn(s, '查看球员'));
+    expect(findScreen('player')?.extras.pid).toBe('31');
+
+    s = await open('message6', { qt: '林峰', qp: '', bid: '31', aid: '31', sid: '90', qdid: '4' });
+    await tap(buttonIn(s, '查看球队'));
+    expect(findScreen('team0')?.extras.pid).toBe('4');
+    // Neither link decides anything.
+    expect(service.calls.map((c) => c.action).filter((a) => a !== 'zil_cx')).toEqual([]);
+
+    freshApp();
+    s = await open('message6', { qt: '林峰', qp: '', bid: '31', aid: '31', sid: '91' });
+    expect(screenElement(s).querySelector('.msg-links')).toBeNull();
+  });
+
+  it('a comment opens the commenter and the post', async () => {
+    service.answer('zil_cx', json({ qdid: 3, zhiw: 1 }));
+    const s = await open('message-xx', { ...comment, tid: '55', plid: '66' });
+    await tap(buttonIn(s, '查看动态'));
+    expect(findScreen('shequ1')?.extras).toEqual({ pid: '55', spage: s.identifier });
+    await tap(buttonIn(s, '查看球员'));
+    expect(findScreen('player1')?.extras.pid).toBe('32');
+  });
+
+  it('a comment is answered from its message with a reply to that comment', async () => {
+    writeKey('name', '李明');
+    const s = await open('message-xx', { ...comment, tid: '55', plid: '66' });
+    expect(replyBox(s)?.getAttribute('placeholder')).toBe('回复王强');
+    await tap(buttonIn(s, '回复'));
+    expect(dialogLog.toasts).toEqual(['请输入回复内容']);
+    expect(service.callsTo('pl_2')).toHaveLength(0);
+
+    service.answer('pl_2', json(12));
+    await typeInto(s, 'reply', ' 谢谢 ');
+    await tap(buttonIn(s, '回复'));
+    expect(service.callsTo('pl_2').map((c) => [c.method, c.fields])).toEqual([['POST', { tid: '66', sid: '7', plbody: '谢谢', user: '李明' }]]);
+    expect(dialogLog.toasts.at(-1)).toBe('回复成功');
+    expect(replyBox(s)?.value).toBe('');
+
+    for (const [reply, toast] of [[json(0), '回复失败'], ['network', '评论失败']] as const) {
+      service.answer('pl_2', reply);
+      await typeInto(s, 'reply', '再来');
+      await tap(buttonIn(s, '回复'));
+      expect(dialogLog.toasts.at(-1)).toBe(toast);
+      expect(replyBox(s)?.value).toBe('再来');
+    }
+  });
+
+  it.each<[string, Record<string, string>, string[], boolean]>([
+    ['a comment whose post and comment are gone', {}, ['查看球员'], false],
+    ['a comment whose comment is gone', { tid: '55' }, ['查看球员', '查看动态'], false],
+    ['another message', { zt: '2', tid: '55', plid: '66' }, [], false],
+  ])('%s: links %o, a reply box: %s', async (_label, over, links, box) => {
+    const s = await open('message-xx', { ...comment, ...over });
+    expect([...screenElement(s).querySelectorAll('.msg-link')].map((b) => b.textContent)).toEqual(links);
+    expect(replyBox(s) !== null).toBe(box);
   });
 });

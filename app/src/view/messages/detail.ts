@@ -8,6 +8,7 @@ import { ping, reloadByIdentifier } from '@/shell/open';
 import { readKey } from '@/store/local';
 import type { ScreenApi } from '@/shell/useScreen';
 import { openEvent, type EventRef } from '@/view/matchday/agenda';
+import { REPLY_QUERY, isSuccess } from '@/view/community/posts';
 
 export const READ_MARK_QUERY = '?m=Home&c=Xinxi&a=xinxi_zt';
 export const TEAM_READ_MARK_QUERY = '?m=Home&c=Xinxi&a=qdxinxi_zt';
@@ -107,4 +108,24 @@ export async function sendDecision(
     screen.close(DECISION_CLOSE_MS);
     void offerNotifications();
   }
+}
+
+/** The reply box of a comment message: its toasts, by outcome. */
+export const REPLY_TEXTS = { empty: '请输入回复内容', sent: '回复成功', refused: '回复失败', failed: '评论失败' } as const;
+
+export type ReplyOutcome = keyof typeof REPLY_TEXTS;
+
+/**
+ * Answers the comment a message is about with a reply, as the post screen replies to a
+ * comment line. An empty text is not sent; a refusal (the comment gone meanwhile) says so.
+ */
+export async function replyToComment(commentId: string, text: string): Promise<ReplyOutcome> {
+  const body = text.trim();
+  if (body === '') return 'empty';
+  const result = await callService(REPLY_QUERY, {
+    method: 'POST',
+    fields: { tid: commentId, sid: readKey('id'), plbody: body, user: readKey('name') },
+  });
+  if (!result.ok) return 'failed';
+  return isSuccess(result.data) ? 'sent' : 'refused';
 }

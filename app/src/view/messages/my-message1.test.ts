@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialogLog, openWaiting, resetDialogs } from '@/testing/fakeDialogs';
 import { fakeService, json, status, type FakeService } from '@/testing/fakeService';
 import { freshApp, mountScreen, screenElement, settle, stubPage, tap } from '@/testing/mountScreen';
-import { findScreen, type Screen } from '@/shell/host';
+import { closeScreen, findScreen, type Screen } from '@/shell/host';
 import { ping } from '@/shell/open';
 import { writeKey } from '@/store/local';
 import { useLiveChannel } from '@/testing/fakeLive';
@@ -49,7 +49,7 @@ async function openCentre(answer: unknown): Promise<Screen> {
 
 const rows = (screen: Screen) => Array.from(screenElement(screen).querySelectorAll<HTMLElement>('.msg-row'));
 const row = (screen: Screen, aid: number) => screenElement(screen).querySelector<HTMLElement>(`.msg-row[data-message="${aid}"]`)!;
-const emptyLine = (screen: Screen) => screenElement(screen).querySelector('.msg-empty')?.textContent ?? null;
+const emptyLine = (screen: Screen) => screenElement(screen).querySelector('.msg-empty .van-empty__description')?.textContent ?? null;
 const confirmBox = () => {
   const overlay = document.querySelector<HTMLElement>('.msg-confirm-overlay');
   return overlay && overlay.style.display !== 'none' ? overlay : null;
@@ -120,6 +120,31 @@ describe('loading the centre', () => {
       expect(emptyLine(screen)).toBeNull();
     },
   );
+});
+
+describe('the centre’s rows and empty state', () => {
+  it('a row is a button; the empty state keeps its line and gives a hint', async () => {
+    let screen = await openCentre([record(1, 2, person(31, '林峰'))]);
+    expect([rows(screen)[0]?.tagName, rows(screen)[0]?.getAttribute('type')]).toEqual(['BUTTON', 'button']);
+    freshApp();
+    writeKey('id', '7');
+    screen = await openCentre([]);
+    expect(screenElement(screen).querySelector('.msg-empty .msg-empty-hint')?.textContent).toBe('球队邀请、入队申请、约战和评论都会在这里通知你');
+  });
+
+  it('reads the list again quietly when it comes back in front', async () => {
+    const screen = await openCentre([record(1, 2, person(31, '林峰'))]);
+    await tap(rows(screen)[0]!);
+    const detail = findScreen('message-xx')!;
+    service.answer('xinxi', json([record(2, 3, person(32, '王强')), record(1, 2, person(31, '林峰'))]));
+    expect(service.callsTo('xinxi')).toHaveLength(1);
+    closeScreen(detail);
+    await settle();
+    expect(service.callsTo('xinxi')).toHaveLength(2);
+    expect(rows(screen).map((r) => r.dataset.message)).toEqual(['2', '1']);
+    // Quietly: only the first read showed the waiting box.
+    expect(dialogLog.waiting.filter((w) => w.text === '加载中...')).toHaveLength(1);
+  });
 });
 
 describe('opening a message', () => {

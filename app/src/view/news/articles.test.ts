@@ -70,8 +70,15 @@ describe('buildNews', () => {
       kind: 'lists',
       match: [{ id: 1, title: '文章1', addtime: '2026-12-20 18:30', picture: `${ROOT}../images/x.png` }],
       skills: [{ id: 2, title: '文章2', addtime: '2026-12-20 18:30', picture: `${ROOT}https://cdn.test/a.png` }],
-      carousel: [{ id: 2, picture: `${ROOT}/s.png` }],
+      carousel: [{ id: 2, picture: `${ROOT}/s.png`, title: '文章2' }],
     });
+  });
+});
+
+describe('slide titles', () => {
+  it("names a slide by its article's title in the answer, of either list or none, else leaves it blank", () => {
+    const update = buildNews({ 0: rec(1, 1), 1: rec(2, 2), 2: rec(3, 3), lunbo: [{ id: '3' }, { id: 1 }, { id: 2 }, { id: 9 }] }, ROOT);
+    expect(update.kind === 'lists' ? update.carousel?.map((s) => s.title) : null).toEqual(['文章3', '文章1', '文章2', '']);
   });
 });
 

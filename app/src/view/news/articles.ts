@@ -4,7 +4,8 @@ import { answerNumber, isEmptyAnswer, sameNumber } from '@/service/call';
 import { webRoot } from '@/service/settings';
 
 export type ArticleRow = { id: number; title: string; addtime: string; picture: string };
-export type Slide = { id: number; picture: string };
+/** A carousel slide; `title` is its article's, when the answer lists it ('' when not). */
+export type Slide = { id: number; picture: string; title: string };
 
 /** What one news list answer does to the tab. */
 export type NewsUpdate =
@@ -14,6 +15,10 @@ export type NewsUpdate =
   | { kind: 'lists'; match: ArticleRow[]; skills: ArticleRow[]; carousel: Slide[] | null };
 
 export const NO_NEWS_TEXT = '暂时没有资讯';
+/** Under the empty lists: how to look again. */
+export const NO_NEWS_HINT = '下拉页面可以刷新';
+/** A slide's name when its article's title is not in the answer. */
+export const SLIDE_LABEL = '查看资讯';
 
 /** The lists' pictures wait at most this long for the carousel's first one. */
 export const LIST_PICTURES_WAIT_MS = 3000;
@@ -93,7 +98,13 @@ export function buildNews(answer: unknown, root: string = webRoot): NewsUpdate {
     kind: 'lists',
     match: once([...match.filter(featured), ...match.filter((r) => !featured(r))]).map((r) => toRow(r, root)),
     skills: once(skills).map((r) => toRow(r, root)),
-    carousel: lunbo ? lunbo.map((r) => ({ id: answerNumber(r.id), picture: newsThumbnail(r.litpic, root) })) : null,
+    carousel: lunbo
+      ? lunbo.map((r) => ({
+          id: answerNumber(r.id),
+          picture: newsThumbnail(r.litpic, root),
+          title: text(records.find((a) => sameNumber(a.id, r.id))?.title),
+        }))
+      : null,
   };
 }
 

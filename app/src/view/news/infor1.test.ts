@@ -64,7 +64,9 @@ async function firstSlideDrawn(m: Mounted, event: 'load' | 'error' = 'load'): Pr
   await settle();
 }
 
-const emptyText = (m: Mounted) => screenElement(m.screen).querySelector('.news-empty')?.textContent ?? null;
+const emptyText = (m: Mounted) => screenElement(m.screen).querySelector('.news-empty .van-empty__description')?.textContent ?? null;
+const emptyHint = (m: Mounted, list: 'news-empty' | 'news-empty-skills') =>
+  screenElement(m.screen).querySelector(`.${list} .news-empty-hint`)?.textContent ?? null;
 
 describe('news tab start', () => {
   it('fills both lists and the carousel behind a waiting box', async () => {
@@ -89,11 +91,41 @@ describe('news tab start', () => {
     expect(screensNamed('text').map((s) => s.extras)).toEqual([{ plid: 3 }]);
   });
 
-  it('shows "暂时没有资讯" for a null answer', async () => {
+  it('shows "暂时没有资讯" with a hint for a null answer', async () => {
     service.answer('lq_zixun', json(null));
     const m = await mountScreen('infor1');
     expect(emptyText(m)).toBe('暂时没有资讯');
+    expect(emptyHint(m, 'news-empty')).toBe('下拉页面可以刷新');
     expect(openWaiting()).toEqual([]);
+  });
+
+  it('an answer without skills lessons shows the empty state in that list only', async () => {
+    service.answer('lq_zixun', json({ 0: rec(1, 1) }));
+    const m = await mountScreen('infor1');
+    expect([emptyText(m), emptyHint(m, 'news-empty-skills')]).toEqual([null, '下拉页面可以刷新']);
+    service.answer('lq_zixun', json(NEWS));
+    const pull = m.wrapper.findComponent(PullRefresh);
+    vi.useFakeTimers();
+    pull.vm.$emit('refresh');
+    vi.advanceTimersByTime(1000);
+    vi.useRealTimers();
+    await settle();
+    expect(emptyHint(m, 'news-empty-skills')).toBeNull();
+    expect(rows(m, 'skills').map((r) => r.id)).toEqual([3]);
+  });
+
+  it('rows and slides are buttons named by what they open', async () => {
+    service.answer('lq_zixun', json(NEWS));
+    const m = await mountScreen('infor1');
+    const row = screenElement(m.screen).querySelector('[data-list="match"] .news-row') as HTMLElement;
+    expect([row.tagName, row.getAttribute('type'), row.textContent?.trim()]).toEqual(['BUTTON', 'button', '标题22026-12-02 10:00']);
+    const slideButtons = Array.from(screenElement(m.screen).querySelectorAll<HTMLElement>('.news-slide-open'));
+    expect(slideButtons.map((b) => [b.tagName, b.getAttribute('aria-label')])).toEqual([
+      ['BUTTON', '标题2'],
+      ['BUTTON', '标题3'],
+    ]);
+    await tap(slideButtons[1] as HTMLElement);
+    expect(screensNamed('text').map((s) => s.extras)).toEqual([{ plid: 3 }]);
   });
 
   it('toasts "加载失败！" when the list cannot be had', async () => {

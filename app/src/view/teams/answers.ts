@@ -107,36 +107,52 @@ const SAVE_ROWS: ReadonlyArray<Row<string>> = [
 /** The dialog text of a save answer (every answer has one). */
 export const saveDialogText = (answer: unknown) => lookup(SAVE_ROWS, answer) as string;
 
+// --- my-team and my-team1: leaving and dissolving ----------------------------------------
+
+export type Question = { title: string; text: string };
+export const LEAVE_QUESTION: Question = { title: '退出球队', text: '确定退出球队吗？' };
+export const DISSOLVE_QUESTION: Question = { title: '解散球队', text: '确定解散球队？' };
+
+export type DissolveEffect = { text: string; dissolved: boolean };
+const DISSOLVE_ROWS: ReadonlyArray<Row<DissolveEffect>> = [
+  { match: is(1), effect: { text: '操作成功', dissolved: true } },
+  { match: is(-1), effect: { text: '权限不足', dissolved: false } },
+  { match: is(-2), effect: { text: '球队还有约好的比赛，赛后才能解散', dissolved: false } },
+  { match: any, effect: { text: '操作失败', dissolved: false } },
+];
+/** What a dissolve answer shows (every answer says something). */
+export const dissolveEffect = (answer: unknown) => lookup(DISSOLVE_ROWS, answer) as DissolveEffect;
+
 // --- player2: the captain's actions -------------------------------------------------------
 
 export type MemberAction = 'remove' | 'vice' | 'handOver';
 
 /**
  * What an answer does on `player2`: a toast (or none), whether the opener reloads or closes,
- * and whether `player2` closes (after 20 ms when `later`), or only the dialog closes.
+ * and whether `player2` closes (after 20 ms when `later`) or stays.
  */
 export type MemberEffect = {
   toast?: string;
   opener: 'reload' | 'close' | 'keep';
   self: 'closeLater' | 'closeNow' | 'stay';
-  closeDialog: boolean;
 };
 
 const MEMBER_ROWS: Readonly<Record<MemberAction, ReadonlyArray<Row<MemberEffect>>>> = {
   remove: [
-    { match: (c) => c > 0, effect: { toast: '裁员成功', opener: 'reload', self: 'closeLater', closeDialog: true } },
-    { match: is(-1), effect: { toast: '权限不足', opener: 'keep', self: 'closeNow', closeDialog: true } },
-    { match: is(-2), effect: { toast: '裁员失败', opener: 'keep', self: 'closeNow', closeDialog: true } },
-    { match: any, effect: { toast: '裁员成功，信息添加失败', opener: 'reload', self: 'closeLater', closeDialog: true } },
+    { match: (c) => c > 0, effect: { toast: '裁员成功', opener: 'reload', self: 'closeLater' } },
+    { match: is(-1), effect: { toast: '权限不足', opener: 'keep', self: 'closeNow' } },
+    { match: is(-2), effect: { toast: '裁员失败', opener: 'keep', self: 'closeNow' } },
+    { match: any, effect: { toast: '裁员成功，信息添加失败', opener: 'reload', self: 'closeLater' } },
   ],
   vice: [
-    { match: is(1), effect: { toast: '操作成功', opener: 'reload', self: 'closeLater', closeDialog: true } },
-    { match: is(-2), effect: { toast: '操作失败', opener: 'reload', self: 'closeLater', closeDialog: true } },
-    { match: any, effect: { opener: 'keep', self: 'stay', closeDialog: false } },
+    { match: is(1), effect: { toast: '操作成功', opener: 'reload', self: 'closeLater' } },
+    { match: is(-2), effect: { toast: '操作失败', opener: 'reload', self: 'closeLater' } },
+    { match: any, effect: { opener: 'keep', self: 'stay' } },
   ],
   handOver: [
-    { match: is(1), effect: { toast: '操作成功', opener: 'close', self: 'closeLater', closeDialog: true } },
-    { match: any, effect: { opener: 'keep', self: 'stay', closeDialog: true } },
+    { match: is(1), effect: { toast: '操作成功', opener: 'close', self: 'closeLater' } },
+    // Refused (not the captain, or no longer a member): said, so the tap is not left unanswered.
+    { match: any, effect: { toast: '操作失败', opener: 'keep', self: 'stay' } },
   ],
 };
 
@@ -144,7 +160,7 @@ export const MEMBER_FAILED: Readonly<Record<MemberAction, string>> = { remove: '
 
 export const memberEffect = (action: MemberAction, answer: unknown) => lookup(MEMBER_ROWS[action], answer) as MemberEffect;
 
-/** The menu of `player2`: item, dialog text, request. */
+/** The menu of `player2`: item, question text (each asks first). */
 export const MEMBER_MENU: ReadonlyArray<{ action: MemberAction; item: string; dialog: string }> = [
   { action: 'remove', item: '裁掉', dialog: '确定裁掉该球员？' },
   { action: 'vice', item: '设为副队长', dialog: '确定设该球员为副队长？' },

@@ -1,10 +1,8 @@
-// Loading the team and player records of the profile screens, refreshing a team's when it
-// changes, and the follow tap they share.
+// Loading the team and player records of the profile screens, and refreshing a team's when it
+// changes.
 import { showWaiting, toast } from '@/platform/dialogs';
 import { callService, isEmptyAnswer, sameNumber, type Fields, type Method } from '@/service/call';
 import { useLiveRefresh } from '@/service/live';
-import { readKey } from '@/store/local';
-import { FOLLOW_FAILED, followToast } from './answers';
 
 export type RecordObject = Readonly<Record<string, unknown>>;
 
@@ -51,15 +49,4 @@ export async function fetchRecord(query: string, method: Method, fields: Fields)
 /** A screen of team `teamId()` refetches whenever the service says that team changed. */
 export function useTeamRefresh(teamId: () => unknown, refetch: () => Promise<void>): void {
   useLiveRefresh('team', (id) => id !== null && sameNumber(id, teamId()), refetch);
-}
-
-/** The follow icon: the service decides between following and unfollowing. */
-export async function follow(query: string, targetId: unknown): Promise<void> {
-  const result = await callService(query, { method: 'POST', fields: { id: readKey('id'), aid: String(targetId ?? '') } });
-  if (!result.ok) {
-    toast(FOLLOW_FAILED);
-    return;
-  }
-  const shown = followToast(result.data);
-  if (shown) toast(shown);
 }

@@ -13,7 +13,7 @@ let service: FakeService;
 beforeEach(() => {
   freshApp();
   resetDialogs();
-  stubPage('index', 'team', 'team1', 'team0', 'player', 'player1');
+  stubPage('index', 'team', 'team1', 'team0', 'team4', 'player', 'player1');
   if (!launchScreen()) showScreen(createScreen('index'));
   service = fakeService();
   writeKey('id', '7');
@@ -47,6 +47,9 @@ describe('routeToTeam', () => {
     ['message3', CAPTAIN, 'team'],
     ['message4', NO_TEAM, 'team0'],
     ['message4', BARE, 'team0'],
+    ['playerTeam', CAPTAIN, 'team1'],
+    ['playerTeam', MEMBER, 'team'],
+    ['playerTeam', NO_TEAM, 'team0'],
   ];
   it.each(CASES)('%s with %o opens %s', async (site, answer, page) => {
     service.answer('zil_cx', json(answer));
@@ -69,6 +72,16 @@ describe('routeToTeam', () => {
       { page: 'team1', extras: { zt: '12', pid: '5' } },
       { page: 'team', extras: { pid: '6' } },
     ]);
+  });
+
+  it.each([
+    ['playerTeam', 'team4', { qdid: '3' }],
+    ['found', 'team1', { pid: '3' }],
+  ] as const)('%s with the viewer\'s own team opens %s', async (site, page, extras) => {
+    service.answer('zil_cx', json(CAPTAIN));
+    await routeToTeam(site, '3');
+    await settle();
+    expect(opened()).toEqual([{ page, extras }]);
   });
 
   it('opens nothing and toasts "加载失败" when the query fails', async () => {

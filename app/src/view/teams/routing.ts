@@ -1,7 +1,7 @@
 // Which team or player screen opens for the viewer. One own-team query decides; each call site
 // is a data row (full or two-way decision, whether the team id is sent, extras, how it opens),
 // so a list that opens a team or a player names its row instead of repeating the rule.
-import { answerNumber, callService } from '@/service/call';
+import { answerNumber, callService, sameNumber } from '@/service/call';
 import { toast } from '@/platform/dialogs';
 import { openScreen, openScreenAtOnce } from '@/shell/open';
 import { readKey } from '@/store/local';
@@ -27,6 +27,8 @@ export type TeamSite = {
   sendQdid: boolean;
   opening: Opening;
   query: string;
+  /** The viewer's own team opens its own profile (team4) instead of a screen for another team. */
+  ownTeamProfile?: true;
 };
 
 /** Call sites of `routeToTeam`; later screens add their rows here. */
@@ -39,6 +41,8 @@ export const TEAM_SITES = {
   message2: { decision: 'twoWay', sendQdid: false, opening: 'screen', query: OWN_TEAM_QUERY },
   message3: { decision: 'twoWay', sendQdid: false, opening: 'screen', query: OWN_TEAM_QUERY },
   message4: { decision: 'twoWay', sendQdid: false, opening: 'screen', query: OWN_TEAM_QUERY },
+  /** A player's "所属球队" row. */
+  playerTeam: { decision: 'full', sendQdid: true, opening: 'screen', query: OWN_TEAM_QUERY, ownTeamProfile: true },
 } as const satisfies Record<string, TeamSite>;
 
 export type TeamSiteName = keyof typeof TEAM_SITES;
@@ -84,8 +88,13 @@ export async function routeToTeam(site: TeamSiteName, teamId: unknown, options: 
     toast('加载失败');
     return;
   }
-  const page = teamPageFor(readOwnTeam(result.data), row.decision);
+  const own = readOwnTeam(result.data);
   const pid = String(teamId ?? '');
+  if (row.ownTeamProfile && own.qdid > 0 && sameNumber(own.qdid, teamId)) {
+    open('team4', { qdid: pid }, row.opening);
+    return;
+  }
+  const page = teamPageFor(own, row.decision);
   const extras: Extras = page === 'team1' && options.team1Extras ? { ...options.team1Extras, pid } : { pid };
   open(page, extras, row.opening);
 }

@@ -12,6 +12,7 @@ import { liveEvents } from './0009_live_events.js';
 import { push } from './0010_push.js';
 import { matchDay } from './0011_match_day.js';
 import { messageCodes } from './0012_message_codes.js';
+import { commentMessages } from './0013_comment_messages.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_push': push,
   '0011_match_day': matchDay,
   '0012_message_codes': messageCodes,
+  '0013_comment_messages': commentMessages,
 };

@@ -105,6 +105,12 @@ export function otherTeam(row: Pick<ChallengeRow, 'fb_qdid' | 'yz_qdid'>, teamId
 
 export type TeamSummary = { qdtitle: string; qdpic: string };
 
+/**
+ * `bfzt`, for the viewer's team: 0 no score proposal waits, 1 the viewer's team proposed one
+ * and waits for the other team, 2 the other team proposed one and waits for the viewer's.
+ */
+export type ScoreWait = 0 | 1 | 2;
+
 /** What every list and screen reads of a challenge. */
 export type ChallengeRecord = {
   aid: number;
@@ -117,6 +123,7 @@ export type ChallengeRecord = {
   zhuantai: number;
   zd_fs: number;
   kd_fs: number;
+  bfzt: ScoreWait;
 };
 
 export type HallRecord = ChallengeRecord & { juli: number };
@@ -127,6 +134,12 @@ export type SingleRecord = ChallengeRecord & {
   yuez: string;
   zw: { qdid: number; zhiw: number };
   req: { zd_fs: number; kd_fs: number; zt2: number } | null;
+  /**
+   * The team a proposal (a challenge to one team) is addressed to, shown to the members of the
+   * two teams only, so the chosen team's deciders see both sides; 0 and null otherwise.
+   */
+  dx_qdid: number;
+  dx: TeamSummary | null;
 };
 
 export async function teamSummaries(
@@ -166,7 +179,37 @@ export function challengeRecord(
     zhuantai: zhuantai(row, now),
     zd_fs: row.zd_fs,
     kd_fs: row.kd_fs,
+    bfzt: 0,
   };
+}
+
+/** A waiting score proposal as `bfzt` reads it, for the viewer's team. */
+function scoreWait(fromTeam: number | undefined, teamId: number): ScoreWait {
+  if (fromTeam === undefined) return 0;
+  return fromTeam === teamId ? 1 : 2;
+}
+
+/**
+ * The records with `bfzt` for the viewer's team (none: every record keeps 0). Only the
+ * team's own finished matches without an agreed score can have a proposal waiting, so the
+ * proposals are read for those alone, in one query, and not at all when there are none.
+ */
+export async function withScoreWaits<R extends ChallengeRecord>(tx: Tx, records: readonly R[], teamId: number | null): Promise<R[]> {
+  if (teamId === null) return [...records];
+  const ids = records
+    .filter((r) => r.zhuantai === 3 && r.zd_fs === 0 && r.kd_fs === 0 && (r.fb_qdid === teamId || r.yz_qdid === teamId))
+    .map((r) => r.aid);
+  if (ids.length === 0) return [...records];
+  const waiting = await tx
+    .selectFrom('challenge_requests')
+    .select(['challenge_id', 'from_qdid'])
+    .where('challenge_id', 'in', ids)
+    .where('kind', '=', 'score')
+    .where('zt2', '=', 0)
+    .where('lapsed_at', 'is', null)
+    .execute();
+  const from = new Map(waiting.map((w) => [w.challenge_id, w.from_qdid]));
+  return records.map((r) => ({ ...r, bfzt: scoreWait(from.get(r.aid), teamId) }));
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -201,7 +244,8 @@ export async function teamChallengeRecords(
     .limit(TEAM_LIST_LIMIT)
     .execute();
   const teams = await teamSummaries(tx, rows);
-  return rows.map((r) => challengeRecord(r, teams, now, startText(r.start_at, timeZone)));
+  const records = rows.map((r) => challengeRecord(r, teams, now, startText(r.start_at, timeZone)));
+  return withScoreWaits(tx, records, teamId);
 }
 
 /** One challenge as its screens read it, for the viewer; null when unknown or ended. */
@@ -219,18 +263,26 @@ export async function singleChallengeRecord(
     membershipOf(tx, viewerId),
     tx
       .selectFrom('challenge_requests')
-      .select(['zd_fs', 'kd_fs', 'zt2'])
+      .select(['zd_fs', 'kd_fs', 'zt2', 'from_qdid', 'lapsed_at'])
       .where('challenge_id', '=', row.id)
       .where('kind', '=', 'score')
       .orderBy('id', 'desc')
       .executeTakeFirst(),
   ]);
+  const record = challengeRecord(row, teams, now, row.day);
+  // The viewer's team when it is one of the challenge's two (a proposal's addressee included).
+  const ownTeam = member && (member.teamId === row.fb_qdid || member.teamId === row.yz_qdid) ? member.teamId : null;
+  const waiting = row.state === 'agreed' && record.zhuantai === 3 && request?.zt2 === 0 && request.lapsed_at === null;
+  const addressed = row.state === 'proposed' && ownTeam !== null ? row.yz_qdid : null;
   return {
-    ...challengeRecord(row, teams, now, row.day),
+    ...record,
+    bfzt: waiting && ownTeam !== null ? scoreWait(request.from_qdid, ownTeam) : 0,
     bstime2: localTimeOfDay(row.start_at, timeZone),
     endtime: localTimeOfDay(row.end_at, timeZone),
     yuez: row.yuez,
     zw: member ? { qdid: member.teamId, zhiw: member.zhiw } : { qdid: 0, zhiw: 0 },
     req: request ? { zd_fs: request.zd_fs ?? 0, kd_fs: request.kd_fs ?? 0, zt2: request.zt2 } : null,
+    dx_qdid: addressed ?? 0,
+    dx: addressed === null ? null : (teams.get(addressed) ?? NO_TEAM),
   };
 }

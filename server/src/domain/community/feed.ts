@@ -23,6 +23,8 @@ export type PostRecord = {
   sl_pic?: string;
   zan: number;
   pinglun: number;
+  /** 1 while the viewer likes the post, so the app can show its like as given. */
+  yizan: 0 | 1;
 };
 
 export type Liker = { aid: number; name: string; qdid: number };
@@ -80,6 +82,8 @@ type PostRow = {
   lng: number | null;
   zan: number | string | null;
   pinglun: number | string | null;
+  /** An EXISTS: 0/1 on SQLite, a boolean on PostgreSQL. */
+  yizan: number | boolean | null;
 };
 
 function basePost(row: PostRow, viewer: Point | null, timeZone: string): Omit<PostRecord, 'zan'> {
@@ -91,6 +95,7 @@ function basePost(row: PostRow, viewer: Point | null, timeZone: string): Omit<Po
     addtime: postTime(row.addtime, timeZone),
     neir: row.neir,
     pinglun: Number(row.pinglun ?? 0),
+    yizan: row.yizan === true || Number(row.yizan) === 1 ? 1 : 0,
   };
   if (row.sq_pic) record.sq_pic = row.sq_pic;
   if (row.videos) record.videos = row.videos;
@@ -98,8 +103,8 @@ function basePost(row: PostRow, viewer: Point | null, timeZone: string): Omit<Po
   return record;
 }
 
-/** Posts with their author, the author's team and position, and both counts. */
-function postsWithCounts(tx: Tx) {
+/** Posts with their author, the author's team and position, both counts and the viewer's like. */
+function postsWithCounts(tx: Tx, viewerId: number) {
   return tx
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.tid')
@@ -129,14 +134,26 @@ function postsWithCounts(tx: Tx) {
         .whereRef('c.post_id', '=', 'p.id')
         .where('c.parent_id', 'is', null)
         .as('pinglun'),
+      eb
+        .exists(
+          eb
+            .selectFrom('post_likes as mine')
+            .select('mine.id')
+            .whereRef('mine.post_id', '=', 'p.id')
+            .where('mine.user_id', '=', viewerId),
+        )
+        .as('yizan'),
     ]);
 }
 
 export type FeedOptions = { authorId?: number; before?: number | null; limit: number };
 
-/** The feed query, newest first (ties by id), optionally one author's and older than a post. */
-export function feedQuery(tx: Tx, options: FeedOptions) {
-  let q = postsWithCounts(tx);
+/**
+ * The feed query, newest first (ties by id), optionally one author's and older than a post;
+ * without a viewer no post counts as liked.
+ */
+export function feedQuery(tx: Tx, options: FeedOptions & { viewerId?: number }) {
+  let q = postsWithCounts(tx, options.viewerId ?? 0);
   if (options.authorId !== undefined) q = q.where('p.tid', '=', options.authorId);
   const before = options.before;
   if (before != null) {
@@ -158,11 +175,13 @@ export function feedQuery(tx: Tx, options: FeedOptions) {
 /** The feed's queries for one page size (the page size is part of their text), compiled once. */
 function feedQueries(limit: number) {
   return {
-    first: preparedQuery((k, _args: Record<string, never>) => feedQuery(k, { limit })),
-    authorsFirst: preparedQuery((k, args: { authorId: number }) => feedQuery(k, { authorId: args.authorId, limit })),
-    later: preparedQuery((k, args: { before: number }) => feedQuery(k, { before: args.before, limit })),
-    authorsLater: preparedQuery((k, args: { authorId: number; before: number }) =>
-      feedQuery(k, { authorId: args.authorId, before: args.before, limit }),
+    first: preparedQuery((k, args: { viewerId: number }) => feedQuery(k, { viewerId: args.viewerId, limit })),
+    authorsFirst: preparedQuery((k, args: { viewerId: number; authorId: number }) =>
+      feedQuery(k, { viewerId: args.viewerId, authorId: args.authorId, limit }),
+    ),
+    later: preparedQuery((k, args: { viewerId: number; before: number }) => feedQuery(k, { viewerId: args.viewerId, before: args.before, limit })),
+    authorsLater: preparedQuery((k, args: { viewerId: number; authorId: number; before: number }) =>
+      feedQuery(k, { viewerId: args.viewerId, authorId: args.authorId, before: args.before, limit }),
     ),
   };
 }
@@ -170,24 +189,26 @@ function feedQueries(limit: number) {
 const feedQueriesBySize = new Map<number, ReturnType<typeof feedQueries>>();
 
 /** Each page of the feed or of one author, by its query compiled once. */
-function feedRows(db: Db, options: FeedOptions) {
+function feedRows(db: Db, viewerId: number, options: FeedOptions) {
   const { authorId, before, limit } = options;
   let queries = feedQueriesBySize.get(limit);
   if (!queries) {
     queries = feedQueries(limit);
     feedQueriesBySize.set(limit, queries);
   }
-  if (before == null) return authorId === undefined ? queries.first(db, {}) : queries.authorsFirst(db, { authorId });
-  return authorId === undefined ? queries.later(db, { before }) : queries.authorsLater(db, { authorId, before });
+  if (before == null) return authorId === undefined ? queries.first(db, { viewerId }) : queries.authorsFirst(db, { viewerId, authorId });
+  return authorId === undefined ? queries.later(db, { viewerId, before }) : queries.authorsLater(db, { viewerId, authorId, before });
 }
 
 /** The feed, or one author's posts, as the viewer sees them. */
 export async function listPosts(db: Db, config: Config, viewerId: number, options: FeedOptions): Promise<PostRecord[]> {
-  const [viewer, rows] = await Promise.all([positionOfUser(db, viewerId), feedRows(db, options)]);
+  const [viewer, rows] = await Promise.all([positionOfUser(db, viewerId), feedRows(db, viewerId, options)]);
   return rows.map((row) => ({ ...basePost(row as PostRow, viewer, config.timeZone), zan: Number(row.zan ?? 0) }));
 }
 
-const onePost = preparedQuery((k, args: { postId: number }) => postsWithCounts(k).where('p.id', '=', args.postId));
+const onePost = preparedQuery((k, args: { viewerId: number; postId: number }) =>
+  postsWithCounts(k, args.viewerId).where('p.id', '=', args.postId),
+);
 const likersOf = preparedQuery((k, args: { postId: number }) =>
   k
     .selectFrom('post_likes as l')
@@ -202,7 +223,7 @@ const likersOf = preparedQuery((k, args: { postId: number }) =>
 export async function postDetail(db: Db, config: Config, viewerId: number, postId: number): Promise<PostDetail | null> {
   const [viewer, [row], likers] = await Promise.all([
     positionOfUser(db, viewerId),
-    onePost(db, { postId }),
+    onePost(db, { viewerId, postId }),
     likersOf(db, { postId }),
   ]);
   if (!row) return null;

@@ -41,7 +41,7 @@ export async function addComment(db: Db, postId: number, userId: number, text: s
       .returning('id')
       .executeTakeFirstOrThrow();
     if (post.tid !== userId) {
-      await sendMessage(tx, { recipient_id: post.tid, sender_id: userId, zt: MSG.comment, trait: body }, now);
+      await sendMessage(tx, { recipient_id: post.tid, sender_id: userId, zt: MSG.comment, trait: body, post_id: postId, comment_id: row.id }, now);
     }
     await recordChange(tx, 'feed', postId, now);
     return row.id;

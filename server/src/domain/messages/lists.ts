@@ -11,6 +11,9 @@ function joinedMessages(tx: Tx) {
     .leftJoin('users as u', 'u.id', 'm.sender_id')
     .leftJoin('teams as t', 't.id', 'm.qdid')
     .leftJoin('challenge_requests as r', 'r.id', 'm.request_id')
+    // Only a comment message names a post and a comment; each only while it still exists.
+    .leftJoin('posts as p', 'p.id', 'm.post_id')
+    .leftJoin('post_comments as c', 'c.id', 'm.comment_id')
     .select([
       'm.id',
       'm.zt',
@@ -28,6 +31,9 @@ function joinedMessages(tx: Tx) {
       't.qdpic as team_pic',
       'r.zd_fs as request_zd_fs',
       'r.kd_fs as request_kd_fs',
+      'm.qdid',
+      'p.id as post_id',
+      'c.id as comment_id',
     ]);
 }
 
@@ -56,6 +62,9 @@ function joinedRecord(row: JoinedRow, timeText: (ms: number) => string): Message
     xlid: row.xlid ?? 0,
     zd_fs: score ? (row.request_zd_fs ?? 0) : 0,
     kd_fs: score ? (row.request_kd_fs ?? 0) : 0,
+    qdid: row.qdid ?? 0,
+    tid: row.zt === MSG.comment ? (row.post_id ?? 0) : 0,
+    plid: row.zt === MSG.comment ? (row.comment_id ?? 0) : 0,
   };
   const zl = partyOf(row);
   if (zl) record.zl = zl;

@@ -23,6 +23,11 @@ export type MessageRecord = {
   /** The proposed scores of a score proposal, else 0. */
   zd_fs: number;
   kd_fs: number;
+  /** The team the message is about (the party of a team code, the team of a person code), 0 when none. */
+  qdid: number;
+  /** A comment message: the post and the comment, 0 once gone (or for any other code). */
+  tid: number;
+  plid: number;
 };
 
 export type MessageRow = Selectable<MessagesTable>;
@@ -62,8 +67,11 @@ export async function buildMessageRecords(
   const personIds = distinct(rows.filter((r) => partyKind(r.zt) === 'person').map((r) => r.sender_id));
   const teamIds = distinct(rows.filter((r) => partyKind(r.zt) === 'team').map((r) => r.qdid));
   const requestIds = distinct(rows.map((r) => r.request_id));
+  const comments = rows.filter((r) => r.zt === MSG.comment);
+  const postIds = distinct(comments.map((r) => r.post_id));
+  const commentIds = distinct(comments.map((r) => r.comment_id));
 
-  const [people, teams, requests] = await Promise.all([
+  const [people, teams, requests, posts, commentRows] = await Promise.all([
     personIds.length
       ? tx.selectFrom('users').select(['id', 'name', 'pic']).where('id', 'in', personIds).execute()
       : [],
@@ -73,7 +81,12 @@ export async function buildMessageRecords(
     requestIds.length
       ? tx.selectFrom('challenge_requests').select(['id', 'zd_fs', 'kd_fs']).where('id', 'in', requestIds).execute()
       : [],
+    postIds.length ? tx.selectFrom('posts').select('id').where('id', 'in', postIds).execute() : [],
+    commentIds.length ? tx.selectFrom('post_comments').select('id').where('id', 'in', commentIds).execute() : [],
   ]);
+  // A comment message names its post and comment only while they still exist.
+  const livePosts = new Set(posts.map((p) => p.id));
+  const liveComments = new Set(commentRows.map((c) => c.id));
   const personById = new Map(people.map((p) => [p.id, p]));
   const teamById = new Map(teams.map((t) => [t.id, t]));
   const requestById = new Map(requests.map((q) => [q.id, q]));
@@ -89,7 +102,14 @@ export async function buildMessageRecords(
       xlid: row.xlid ?? 0,
       zd_fs: 0,
       kd_fs: 0,
+      qdid: row.qdid ?? 0,
+      tid: 0,
+      plid: 0,
     };
+    if (row.zt === MSG.comment) {
+      if (row.post_id !== null && livePosts.has(row.post_id)) record.tid = row.post_id;
+      if (row.comment_id !== null && liveComments.has(row.comment_id)) record.plid = row.comment_id;
+    }
     const kind = partyKind(row.zt);
     if (kind === 'person' && row.sender_id !== null) {
       const person = personById.get(row.sender_id);

@@ -82,15 +82,15 @@ export async function placeTeam(tx: Tx, teamId: number): Promise<void> {
 
 // --- player records -----------------------------------------------------------------------
 
-/** The team a player belongs to, by name, or null. */
-export async function teamNameOf(tx: Tx, userId: number): Promise<string | null> {
+/** The team a player belongs to, its id and name, or null. */
+export async function teamOfPlayer(tx: Tx, userId: number): Promise<{ qdid: number; qdtitle: string } | null> {
   const row = await tx
     .selectFrom('team_members as m')
     .innerJoin('teams as t', 't.id', 'm.team_id')
-    .select('t.qdtitle')
+    .select(['t.id', 't.qdtitle'])
     .where('m.user_id', '=', userId)
     .executeTakeFirst();
-  return row?.qdtitle ?? null;
+  return row ? { qdid: row.id, qdtitle: row.qdtitle } : null;
 }
 
 /** A team needs this many members to issue or take a challenge. */

@@ -441,7 +441,7 @@ describeOnEachDatabase('team and player records', (service) => {
     expect(answer((await s.call('GET', 'gerenziliao', 'qy_ziliao1', { id: t.captain }, mateCookie)).body)).toMatchObject({
       aid: t.captain,
       tel: '13811111111',
-      qiudui: { qdtitle: expect.any(String) },
+      qiudui: { qdtitle: expect.any(String), qdid: t.team },
     });
     const seen = answer((await s.call('GET', 'gerenziliao', 'qy_ziliao1', { id: t.captain }, strangerCookie)).body);
     expect(seen).toMatchObject({ tel: '', ht: '190' });
