@@ -1,0 +1,43 @@
+// The app as an installed one: with its service worker it starts again without a network, and it
+// follows the system's dark theme.
+import { describe, expect, it } from 'vitest';
+import { useApp } from './harness';
+
+// This file lets the service worker run (the others block it so that answers come from the service).
+const app = useApp({ context: { serviceWorkers: 'allow' } });
+
+describe('an installed app', () => {
+  it('starts again offline once it was loaded', { timeout: 90_000 }, async () => {
+    const { page, context } = app();
+    await app().openApp();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      }
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.main-tabbar [data-tab]').count()).toBe(5);
+    await page.locator('.app-toast', { hasText: '网络不可用' }).first().waitFor();
+    await app().screenshot('offline-start');
+    const cachedApi = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+      return urls.filter((u) => u.includes('/api/'));
+    });
+    expect(cachedApi).toEqual([]);
+    await context.setOffline(false);
+  });
+
+  it('follows the system into the dark theme and back', { timeout: 60_000 }, async () => {
+    const { page } = app();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await app().openApp();
+    await expect.poll(() => page.evaluate(() => document.documentElement.className)).toContain('van-theme-dark');
+    await app().screenshot('dark-news');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.className)).not.toContain('van-theme-dark');
+  });
+});
