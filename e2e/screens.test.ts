@@ -118,7 +118,12 @@ describe('the screens as a user meets them', () => {
     const lin = app();
     // Beijing: no team of the demo plays within reach.
     await lin.context.setGeolocation({ latitude: 39.9042, longitude: 116.4074, accuracy: 20 });
+    await lin.installClock();
     await lin.signInAs(LIN_FENG, PASSWORD);
+    // The position goes up every 30 s.
+    const placed = lin.page.waitForResponse((r) => r.url().includes('a=weizhi'));
+    await lin.page.clock.fastForward(30_000);
+    expect(await (await placed).json()).toBe(1);
     await lin.tapTab('约战');
     const empty = lin.visibleScreen('fire').locator('.van-empty');
     await empty.getByText('附近还没有约战').waitFor();
