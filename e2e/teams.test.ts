@@ -188,8 +188,8 @@ describe('the teams road', () => {
     expect(await myTeam.locator('.my-team-record').textContent()).toBe('胜1|0负');
     await shot('11-my-team1');
 
-    // team4 → team3: a new slogan.
-    await myTeam.getByRole('button', { name: '球队资料' }).tap();
+    // The team's own row → team4 → team3: a new slogan.
+    await myTeam.locator('.my-team-team button.tm-row-open').tap();
     await app().waitForFront('team4');
     const team4 = app().visibleScreen('team4');
     await expect.poll(() => team4.locator('.tm-name').textContent()).toBe('西湖飞鹰');
