@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialogLog, openWaiting, resetDialogs } from '@/testing/fakeDialogs';
 import { fakeService, json, status, type FakeService } from '@/testing/fakeService';
-import { freshApp, mountScreen, screenElement, settle, stubPage, tap, typeInto, fieldIn } from '@/testing/mountScreen';
+import { buttonIn, freshApp, mountScreen, screenElement, settle, stubPage, tap, typeInto, fieldIn } from '@/testing/mountScreen';
 import { isOpen, type Screen } from '@/shell/host';
 import { readKey, writeKey } from '@/store/local';
+import { offlineInEachTest } from '@/testing/offline';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -186,5 +187,32 @@ describe('person0', () => {
     const titles = Array.from(root.querySelectorAll('.van-cell__title')).map((c) => c.textContent);
     expect(titles).toEqual(['姓名', '年龄', '体重', '地址', '擅长位置']);
     expect(root.textContent).not.toContain('服务内容');
+  });
+});
+
+describe('the profiles without a network', () => {
+  offlineInEachTest();
+
+  const alertOf = (screen: Screen) => screenElement(screen).querySelector('.network-error[role="alert"]');
+
+  const offersSave = (screen: Screen) => saveLink(screen) !== undefined;
+
+  it.each([
+    ['person0', (screen: Screen) => screenElement(screen).querySelector('.van-cell__value')?.textContent, null],
+    // The editor offers no "保存" while it has nothing to save: blanks would go over the profile.
+    ['person1', (screen: Screen) => fieldIn(screen, 'name').value, offersSave],
+  ])('%s says "网络不可用" in place of the profile; "重试" reads it again', async (page, name, saves) => {
+    service.answer('ziliao', 'network');
+    const { screen } = await mountScreen(page, { pid: '7' });
+    expect(alertOf(screen)?.textContent).toContain('网络不可用');
+    expect(screenElement(screen).querySelector('.acc-fields')).toBeNull();
+    expect(saves?.(screen)).not.toBe(true);
+    expect(dialogLog.toasts).toEqual(['网络不可用', '加载失败']);
+    service.answer('ziliao', json(RECORD));
+    await tap(buttonIn(screen, '重试'));
+    expect(service.callsTo('ziliao')).toHaveLength(2);
+    expect(alertOf(screen)).toBeNull();
+    expect(name(screen)).toBe('阿强');
+    if (saves) expect(saves(screen)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // The profile record of the two profile screens and the unit cutting of the editor's save.
 import { showWaiting, toast } from '@/platform/dialogs';
-import { callService } from '@/service/call';
+import { callService, isNetworkFailure } from '@/service/call';
 
 export const PROFILE_QUERY = '?m=Home&c=Gerenziliao&a=ziliao';
 export const SAVE_PROFILE_QUERY = '?m=Home&c=Gerenziliao&a=xg_ziliao';
@@ -39,17 +39,20 @@ export function cutUnit(text: string): string {
   return text.slice(0, -2);
 }
 
+/** What the start-up load gives: the record (null without one), and whether the request never reached the service. */
+export type LoadedProfile = { record: ProfileRecord | null; offline: boolean };
+
 /**
  * The start-up of both profile screens: waiting box "加载中...", the profile of `pid`; "加载失败"
- * on failure. An empty answer gives null and leaves the screen blank.
+ * on failure. An empty answer gives no record and leaves the screen blank.
  */
-export async function loadProfile(pid: string | undefined): Promise<ProfileRecord | null> {
+export async function loadProfile(pid: string | undefined): Promise<LoadedProfile> {
   const box = showWaiting('加载中...');
   const result = await callService(PROFILE_QUERY, { method: 'POST', fields: { id: pid } });
   box.close();
   if (!result.ok) {
     toast('加载失败');
-    return null;
+    return { record: null, offline: isNetworkFailure(result) };
   }
-  return readProfile(result.data);
+  return { record: readProfile(result.data), offline: false };
 }

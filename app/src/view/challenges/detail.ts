@@ -1,7 +1,7 @@
 // The detail layout of one challenge, per screen as data: how team pictures are found, what the
 // right-hand side of the banner shows, the state text, which pictures open the team; and the
 // record's request, which the detail screens send at start and again when it changes.
-import { answerNumber, callService } from '@/service/call';
+import { answerNumber, callService, isNetworkFailure } from '@/service/call';
 import { useLiveRefresh } from '@/service/live';
 import { getuserPic } from '@/service/pictures';
 import { webRoot } from '@/service/settings';
@@ -61,11 +61,21 @@ export type DetailScreen = keyof typeof DETAIL_LAYOUTS;
 
 export const CHALLENGE_QUERY = '?m=Home&c=Yuezhan&a=yz';
 
-/** Challenge `pid` for the viewer; null when the service cannot be read or sends no record. */
-export async function fetchChallenge(pid: string | undefined): Promise<ChallengeRecord | null> {
+/**
+ * Challenge `pid` for the viewer; 'offline' when the request never reached the service (the
+ * screen offers to try again), null when the service refused it or sent no record.
+ */
+export async function readChallenge(pid: string | undefined): Promise<ChallengeRecord | 'offline' | null> {
   const result = await callService<ChallengeRecord>(CHALLENGE_QUERY, { fields: { aid: pid ?? '', id: readKey('id') ?? '' } });
+  if (isNetworkFailure(result)) return 'offline';
   if (!result.ok || typeof result.data !== 'object' || result.data === null) return null;
   return result.data;
+}
+
+/** Challenge `pid` for the viewer; null when it cannot be read. */
+export async function fetchChallenge(pid: string | undefined): Promise<ChallengeRecord | null> {
+  const record = await readChallenge(pid);
+  return record === 'offline' ? null : record;
 }
 
 /** A screen of challenge `pid` takes its record afresh whenever the service says it changed. */

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialogLog, resetDialogs } from '@/testing/fakeDialogs';
 import { fakeService, json, type FakeService } from '@/testing/fakeService';
 import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, typeInto } from '@/testing/mountScreen';
-import { createScreen, findScreen, isOpen, showScreen } from '@/shell/host';
+import { closeScreen, createScreen, findScreen, isOpen, showScreen } from '@/shell/host';
 import { readKey, writeKey } from '@/store/local';
 import { registerPage } from '@/shell/pages';
 import { useLiveChannel } from '@/testing/fakeLive';
+import { offlineInEachTest } from '@/testing/offline';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -473,5 +474,72 @@ describe('live refreshes', () => {
     expect(text(screenElement(screen).querySelector('.ch-banner')!)).toContain('新队名');
     expect(screen.generation).toBe(generation);
     expect(dialogLog.toasts).toEqual([]);
+  });
+});
+
+describe('without a network', () => {
+  offlineInEachTest();
+
+  const alertOf = (el: HTMLElement) => el.querySelector('.network-error[role="alert"]');
+  const finished = { ...open(8, 0), yz_qdid: 20, yz: team('客队'), bstime: '2026-03-02', bstime2: '19:00', endtime: '21:00', zhuantai: 3, zd_fs: 81, kd_fs: 77 };
+
+  it.each([
+    // page, extras, the action, what it answers once back, what then shows, the screen's own failure toast
+    ['fire', {}, 'yuezhan', [open(1, 300)], '.ch-entry', []],
+    ['game', {}, 'w_yuezhan', { yz: [open(1, 300)] }, '.ch-entry', ['加载失败']],
+    ['game1', { pid: 8 }, 'yz', { ...open(8, 0), bstime: '2026-03-02', bstime2: '19:00', endtime: '21:00', zw: { qdid: 10, zhiw: 3 } }, '.ch-info', ['加载失败！']],
+    ['game-over', { pid: 8 }, 'yz', finished, '.ch-result', ['加载失败！']],
+  ])('%s says "网络不可用" in place of what it reads, and "重试" reads it again', async (page, extras, action, answer, shown, ownToast) => {
+    service.answer(action, 'network');
+    const { screen } = await mountScreen(page, extras);
+    const el = screenElement(screen);
+    expect(text(alertOf(el)!)).toContain('网络不可用');
+    expect(el.querySelector(shown)).toBeNull();
+    expect(dialogLog.toasts).toEqual(['网络不可用', ...ownToast]);
+
+    // Still offline: the error stays for another try.
+    await tap(buttonIn(screen, '重试'));
+    expect([service.callsTo(action).length, alertOf(el) !== null]).toEqual([2, true]);
+
+    service.answer(action, json(answer));
+    await tap(buttonIn(screen, '重试'));
+    expect(service.callsTo(action)).toHaveLength(3);
+    expect(alertOf(el)).toBeNull();
+    expect(el.querySelector(shown)).not.toBeNull();
+  });
+
+  it('the detail screens keep a title bar with the back arrow while the record is missing', async () => {
+    service.answer('yz', 'network');
+    const { screen } = await mountScreen('game1', { pid: 8 });
+    const el = screenElement(screen);
+    expect(el.querySelector('.title-text')?.textContent).toBe('约战详情');
+    expect(el.querySelector('.title-back')?.getAttribute('aria-label')).toBe('返回');
+  });
+
+  it('a hall already drawn stays when a later read fails for want of a network', async () => {
+    service.answer('yuezhan', json([open(1, 300)]));
+    const { screen } = await mountScreen('fire');
+    service.answer('yuezhan', 'network');
+    const cover = createScreen('hall-stub');
+    showScreen(cover);
+    await settle();
+    closeScreen(cover);
+    await settle();
+    expect(service.callsTo('yuezhan')).toHaveLength(2);
+    expect(screenElement(screen).querySelectorAll('.ch-entry')).toHaveLength(1);
+    expect(alertOf(screenElement(screen))).toBeNull();
+  });
+
+  it('a decision keeps its sentence and buttons; the challenge it is about comes on "重试"', async () => {
+    service.answer('yz', 'network');
+    const { screen } = await mountScreen('message1', { qt: '西湖飞鹰', qp: '/img/team.png', bid: 10, qdid: 10, aid: 41, yzid: 8, spage: 'centre' });
+    const el = screenElement(screen);
+    expect(text(alertOf(el)!)).toContain('网络不可用');
+    expect([buttonIn(screen, '接受'), buttonIn(screen, '拒绝')]).toHaveLength(2);
+    expect(el.querySelector('.ch-facts')).toBeNull();
+    service.answer('yz', json({ ...open(8, 0), bstime: '2026-03-02', bstime2: '19:00', endtime: '21:00' }));
+    await tap(buttonIn(screen, '重试'));
+    expect(alertOf(el)).toBeNull();
+    expect(el.querySelector('.ch-facts')).not.toBeNull();
   });
 });

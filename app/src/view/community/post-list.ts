@@ -1,9 +1,10 @@
 // What the feed and my posts do alike: load the cards, like, open the author and the post,
 // the question before a post is deleted, and keeping the counts current while the list is
-// open and when the post screen opened from it closes.
+// open and when the post screen opened from it closes. A list read that never reached the
+// service is told by `offline`, for the screen's "网络不可用".
 import { ref } from 'vue';
 import { askBox, toast } from '@/platform/dialogs';
-import { callService, answerNumber, isEmptyAnswer } from '@/service/call';
+import { callService, answerNumber, isEmptyAnswer, isNetworkFailure } from '@/service/call';
 import { oneAtATime, useLive } from '@/service/live';
 import { isOpen, onClosed } from '@/shell/host';
 import { openScreen } from '@/shell/open';
@@ -27,6 +28,8 @@ export function usePostList(screen: ScreenApi, options: PostListOptions) {
   const cards = ref<PostCard[]>([]);
   /** True once an answer said there are no posts. */
   const empty = ref(false);
+  /** The last read of the list never reached the service. */
+  const offline = ref(false);
   /** Posts whose like or delete is on its way: a second tap waits for the answer. */
   const busy = new Set<number>();
   const generation = screen.screen.generation;
@@ -41,6 +44,7 @@ export function usePostList(screen: ScreenApi, options: PostListOptions) {
       return;
     }
     const result = await callService(options.query, { method: 'POST', fields: { id: viewer } });
+    offline.value = isNetworkFailure(result);
     if (!result.ok) return;
     if (isEmptyAnswer(result.data) || (Array.isArray(result.data) && result.data.length === 0)) {
       // The posts shown are gone (the last one deleted elsewhere, say): the empty state alone.
@@ -165,5 +169,5 @@ export function usePostList(screen: ScreenApi, options: PostListOptions) {
   });
   useLive('resync', () => void reloadList());
 
-  return { cards, empty, load, clear, like, openPost, openAuthor, askDelete, addComments };
+  return { cards, empty, offline, load, clear, like, openPost, openAuthor, askDelete, addComments };
 }

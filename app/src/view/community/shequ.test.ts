@@ -6,6 +6,7 @@ import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, s
 import { closeScreen, sendEvent, type Screen } from '@/shell/host';
 import { writeKey } from '@/store/local';
 import { useLiveChannel } from '@/testing/fakeLive';
+import { resetOfflineToast } from '@/service/call';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 const zoomed: string[] = [];
@@ -38,6 +39,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 const cards = (m: Mounted) => Array.from(screenElement(m.screen).querySelectorAll<HTMLElement>('.post-card'));
@@ -48,6 +50,7 @@ const emptyState = (m: Mounted) => {
   if (!empty) return null;
   return { text: empty.querySelector('.van-empty__description')?.textContent, hint: empty.querySelector('.community-empty-hint')?.textContent };
 };
+const networkError = (m: Mounted) => screenElement(m.screen).querySelector('.network-error[role="alert"]');
 const likeState = (m: Mounted, id: number) => {
   const button = inCard(m, id, '.post-like') as HTMLElement;
   const icon = button.querySelector('.van-icon') as HTMLElement;
@@ -349,5 +352,28 @@ describe.each([
     live().current().send('changed', { what: 'feed', id: 1 });
     await settle();
     expect(cards(m).map((c) => c.dataset.post)).toEqual(['2']);
+  });
+  it('without a network says "网络不可用" in place of the posts, and "重试" reads them again', async () => {
+    resetOfflineToast();
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    service.answer(action, 'network');
+    const m = await mountScreen(page);
+    expect([networkError(m)?.textContent, emptyState(m), cards(m)]).toEqual([expect.stringContaining('网络不可用'), null, []]);
+    expect(dialogLog.toasts).toEqual(['网络不可用']);
+    online.mockReturnValue(true);
+    service.answer(action, json([post(1, 5)]));
+    await tap(buttonIn(m.screen, '重试'));
+    expect(service.callsTo(action)).toHaveLength(2);
+    expect([networkError(m), cards(m).map((c) => c.dataset.post)]).toEqual([null, ['1']]);
+  });
+
+  it('a quiet read that fails offline keeps the posts shown, without the error', async () => {
+    service.answer(action, json([post(1, 5)]));
+    const m = await mountScreen(page);
+    service.answer(action, 'network');
+    live().current().send('resync', {});
+    await settle();
+    expect(service.callsTo(action)).toHaveLength(2);
+    expect([networkError(m), cards(m).map((c) => c.dataset.post)]).toEqual([null, ['1']]);
   });
 });

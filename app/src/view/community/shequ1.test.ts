@@ -4,6 +4,7 @@ import { fakeService, json, type FakeService } from '@/testing/fakeService';
 import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, typeInto, type Mounted } from '@/testing/mountScreen';
 import { addListener, createScreen, showScreen, type EventValues } from '@/shell/host';
 import { writeKey } from '@/store/local';
+import { resetOfflineToast } from '@/service/call';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 const zoomed: string[] = [];
@@ -58,6 +59,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 async function openDetail(extras: Record<string, string | number> = { pid: 8, juli: '1.1km', spage: 'opener' }): Promise<Mounted> {
@@ -120,6 +122,41 @@ describe('loading', () => {
     const m = await openDetail();
     expect(openWaiting()).toEqual([]);
     expect([el(m, '.detail-post'), el(m, '.detail-count'), all(m, '.detail-comment').length]).toEqual([null, null, 0]);
+  });
+
+  it.each([
+    ['the post', 'shequ_xxnr'],
+    ['the comments', 'pl_nr'],
+  ])('when %s could not be read offline: "网络不可用", and "重试" reads all three again', async (_what, failing) => {
+    resetOfflineToast();
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    service.answer(failing, 'network');
+    const m = await openDetail();
+    expect(el(m, '.network-error[role="alert"]')?.textContent).toContain('网络不可用');
+    expect(dialogLog.toasts).toEqual(['网络不可用']);
+    online.mockReturnValue(true);
+    service.answer(failing, json(failing === 'pl_nr' ? COMMENTS : DETAIL));
+    await tap(buttonIn(m.screen, '重试'));
+    expect(['shequ_xxnr', 'pl_jshu', 'pl_nr'].map((a) => service.callsTo(a).length)).toEqual([2, 2, 2]);
+    expect(el(m, '.network-error')).toBeNull();
+    expect([el(m, '.detail-text')?.textContent, el(m, '.detail-count')?.textContent, all(m, '.detail-comment').length]).toEqual(['周末约球', '全部评论(2)', 2]);
+    expect(openWaiting()).toEqual([]);
+  });
+
+  it('a failed refresh after a like does not raise the error', async () => {
+    service.answer('dianzan', json(2));
+    const m = await openDetail();
+    service.answer('shequ_xxnr', 'network');
+    await tap(el(m, '.detail-like') as HTMLElement);
+    expect(service.callsTo('shequ_xxnr')).toHaveLength(2);
+    expect(el(m, '.network-error')).toBeNull();
+  });
+});
+
+describe('the bottom bars', () => {
+  it('keep clear of the home indicator with the shared bottom bar', async () => {
+    const m = await openDetail();
+    expect(el(m, '.detail-bars')?.classList.contains('page-bottom-bar')).toBe(true);
   });
 });
 

@@ -197,7 +197,8 @@ describe('my-keep', () => {
     service.answer('qd_gz', json([]));
     service.answer('qy_gz', 'network');
     const { screen } = await mountScreen('my-keep');
-    const empties = (root: HTMLElement) => texts(root, '.van-empty__description');
+    // The list that failed shows "网络不可用" instead, not an empty state.
+    const empties = (root: HTMLElement) => texts(root, '.tm-empty .van-empty__description');
     expect(empties(screenElement(screen))).toEqual(['您还没有关注的球队']);
     expect(screenElement(screen).querySelector('.tm-empty-hint')?.textContent).toContain('星标');
     expect(dialogLog.toasts).toEqual(['搜索失败']);

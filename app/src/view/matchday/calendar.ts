@@ -1,6 +1,6 @@
 // The calendar subscription and the one-event calendar file: their requests, how their answers
 // are read, and the texts of the subscription screen.
-import { answerNumber, callService } from '@/service/call';
+import { answerNumber, callService, isNetworkFailure } from '@/service/call';
 import { toast } from '@/platform/dialogs';
 import { saveTextFile } from '@/platform/download';
 import { readKey } from '@/store/local';
@@ -51,9 +51,13 @@ export const CALENDAR_TEXTS = {
   failed: '操作失败',
 } as const;
 
-/** The feed address, made at the first ask; null when it cannot be read. */
-export async function fetchFeedAddress(query: string): Promise<FeedAddress | null> {
+/**
+ * The feed address, made at the first ask; 'offline' when the request never reached the service,
+ * null when it cannot be read otherwise.
+ */
+export async function fetchFeedAddress(query: string): Promise<FeedAddress | 'offline' | null> {
   const result = await callService(query, { method: 'POST', fields: { id: readKey('id') ?? '' } });
+  if (isNetworkFailure(result)) return 'offline';
   return result.ok ? readFeedAddress(result.data) : null;
 }
 

@@ -4,6 +4,7 @@ import { fakeService, json, type FakeService } from '@/testing/fakeService';
 import { buttonIn, freshApp, mountScreen, screenElement, settle, tap, typeInto } from '@/testing/mountScreen';
 import { isOpen, type Screen } from '@/shell/host';
 import { writeKey } from '@/store/local';
+import { resetOfflineToast } from '@/service/call';
 import {
   addDays,
   cancelOutcome,
@@ -295,6 +296,24 @@ describe('training', () => {
     const { screen } = await mountScreen('training', { pid: '9' });
     expect(dialogLog.toasts).toEqual(toasts);
     expect(isOpen(screen)).toBe(open);
+  });
+
+  it('without a network says "网络不可用" in place of the session; "重试" reads it again', async () => {
+    resetOfflineToast();
+    const offline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      service.answer('xl_xq', 'network');
+      const { screen } = await mountScreen('training', { pid: '9' });
+      const alert = () => screenElement(screen).querySelector('.network-error[role="alert"]');
+      expect([alert()?.textContent?.includes('网络不可用'), shown(screen).title]).toEqual([true, null]);
+      expect(dialogLog.toasts).toEqual(['网络不可用', '加载失败']);
+      service.answer('xl_xq', json(SESSION));
+      await tap(buttonIn(screen, '重试'));
+      expect(service.callsTo('xl_xq')).toHaveLength(2);
+      expect([alert(), shown(screen).title]).toEqual([null, '周日训练']);
+    } finally {
+      offline.mockRestore();
+    }
   });
 
   it('a series: the sheet picks this one or the later ones too, the question comes next, then "已取消"', async () => {

@@ -4,6 +4,7 @@ import { fakeService, json, status, type FakeService, type Reply } from '@/testi
 import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, typeInto } from '@/testing/mountScreen';
 import { addListener, createScreen, findScreen, showScreen, type EventValues, type Screen } from '@/shell/host';
 import { writeKey } from '@/store/local';
+import { offlineInEachTest } from '@/testing/offline';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -228,5 +229,33 @@ describe('what a message links to', () => {
     const s = await open('message-xx', { ...comment, ...over });
     expect([...screenElement(s).querySelectorAll('.msg-link')].map((b) => b.textContent)).toEqual(links);
     expect(replyBox(s) !== null).toBe(box);
+  });
+});
+
+describe('a read mark without a network', () => {
+  offlineInEachTest();
+
+  const alertOf = (s: Screen) => screenElement(s).querySelector('.network-error[role="alert"]');
+
+  it.each([
+    ['message-xx', { name: '林峰', pic: '', aid: '9', bid: '31', zt: '13', zt2: '0', title: '' }, '林峰'],
+    ['message', { qt: '钱塘猛龙', qp: '', bid: '4', aid: '9' }, '对方已经应战'],
+  ])('%s still shows the message, says "网络不可用", and "重试" sends the mark again', async (page, extras, line) => {
+    service.answer('xinxi_zt', 'network');
+    const s = await open(page, extras);
+    expect(screenElement(s).textContent).toContain(line);
+    expect(alertOf(s)?.textContent).toContain('网络不可用');
+    expect(pings).toEqual([]);
+    service.answer('xinxi_zt', json(1));
+    await tap(buttonIn(s, '重试'));
+    expect(service.callsTo('xinxi_zt')).toHaveLength(2);
+    expect(alertOf(s)).toBeNull();
+    expect(pings).toEqual([{ aid: '9', num: 1 }]);
+  });
+
+  it('a mark the service refused is no network error', async () => {
+    service.answer('xinxi_zt', status(500));
+    const s = await open('message-xx', { name: '林峰', pic: '', aid: '9', bid: '31', zt: '13', zt2: '0', title: '' });
+    expect(alertOf(s)).toBeNull();
   });
 });

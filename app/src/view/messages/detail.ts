@@ -2,7 +2,7 @@
 // decision screens' answers (toast, reload the centre, close a second later), and the match-day
 // messages, which have no detail screen: a tap marks them read and opens their event.
 import { offerNotifications } from '@/service/push-offer';
-import { answerNumber, callService } from '@/service/call';
+import { answerNumber, callService, isNetworkFailure } from '@/service/call';
 import { toast } from '@/platform/dialogs';
 import { ping, reloadByIdentifier } from '@/shell/open';
 import { readKey } from '@/store/local';
@@ -15,15 +15,19 @@ export const TEAM_READ_MARK_QUERY = '?m=Home&c=Xinxi&a=qdxinxi_zt';
 /** The team notice (code 17) is marked by the team read mark, which pings on every answer. */
 const TEAM_NOTICE = 17;
 
-/** Sends the read mark of a message and tells the centre `spage` to hide its marker. */
-export async function markRead(zt: unknown, messageId: string, spage: string | undefined): Promise<void> {
+/**
+ * Sends the read mark of a message and tells the centre `spage` to hide its marker; answers
+ * false when the mark never reached the service for want of a network (it may be sent again).
+ */
+export async function markRead(zt: unknown, messageId: string, spage: string | undefined): Promise<boolean> {
   const team = answerNumber(zt) === TEAM_NOTICE;
   const result = await callService(team ? TEAM_READ_MARK_QUERY : READ_MARK_QUERY, { method: 'POST', fields: { aid: messageId } });
   if (!result.ok) {
     console.info('read mark failed:', result.message);
-    return;
+    return !isNetworkFailure(result);
   }
   if (team || answerNumber(result.data) === 1) ping(spage, { aid: messageId, num: 1 });
+  return true;
 }
 
 /** A match-day message: marked read (the centre `spage` hides its marker) and its event opened. */

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialogLog, openWaiting, resetDialogs } from '@/testing/fakeDialogs';
 import { fakeService, json, status, type FakeService } from '@/testing/fakeService';
-import { freshApp, mountScreen, screenElement, settle, stubPage, tap } from '@/testing/mountScreen';
+import { buttonIn, freshApp, mountScreen, screenElement, settle, stubPage, tap } from '@/testing/mountScreen';
 import { closeScreen, findScreen, type Screen } from '@/shell/host';
 import { ping } from '@/shell/open';
 import { writeKey } from '@/store/local';
 import { useLiveChannel } from '@/testing/fakeLive';
+import { offlineInEachTest } from '@/testing/offline';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -288,5 +289,34 @@ describe('while the centre is open', () => {
     await settle();
     expect(aids(screen)).toEqual(['4', '3', '1']);
     expect(dialogLog.toasts).toEqual([]);
+  });
+});
+
+describe('the centre without a network', () => {
+  offlineInEachTest();
+
+  const alertOf = (screen: Screen) => screenElement(screen).querySelector('.network-error[role="alert"]');
+
+  it('says "网络不可用" instead of an empty centre, and "重试" reads the list again behind "加载中..."', async () => {
+    service.answer('xinxi', 'network');
+    const { screen } = await mountScreen('my-message1');
+    expect(alertOf(screen)?.textContent).toContain('网络不可用');
+    expect(emptyLine(screen)).toBeNull();
+    expect(dialogLog.toasts).toEqual(['网络不可用', '网络连接失败']);
+    service.answer('xinxi', json([record(1, 2, person(31, '林峰'))]));
+    await tap(buttonIn(screen, '重试'));
+    expect(dialogLog.waiting.filter((w) => w.text === '加载中...')).toHaveLength(2);
+    expect(alertOf(screen)).toBeNull();
+    expect(rows(screen).map((r) => r.dataset.message)).toEqual(['1']);
+  });
+
+  it('rows already drawn stay when a quiet read fails for want of a network', async () => {
+    const screen = await openCentre([record(1, 2, person(31, '林峰'))]);
+    service.answer('xinxi', 'network');
+    await tap(rows(screen)[0]!);
+    closeScreen(findScreen('message-xx')!);
+    await settle();
+    expect(service.callsTo('xinxi')).toHaveLength(2);
+    expect([rows(screen).length, alertOf(screen)]).toEqual([1, null]);
   });
 });

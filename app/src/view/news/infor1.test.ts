@@ -2,11 +2,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { PullRefresh } from 'vant';
 import { dialogLog, openWaiting, resetDialogs } from '@/testing/fakeDialogs';
 import { fakeService, json, status, type FakeService } from '@/testing/fakeService';
-import { freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, type Mounted } from '@/testing/mountScreen';
+import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap, type Mounted } from '@/testing/mountScreen';
 import { webRoot } from '@/service/settings';
 import { afterFirstContent } from '@/shell/first-paint';
 import { registerLaunchPages } from '@/shell/launch-pages';
 import { LIST_PICTURES_WAIT_MS } from './articles';
+import { offlineInEachTest } from '@/testing/offline';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -217,5 +218,68 @@ describe('pull-down', () => {
     expect(emptyText(m)).toBe('暂时没有资讯');
     expect(rows(m, 'skills')).toEqual([]);
     expect(slides(m)).toHaveLength(2);
+  });
+});
+
+describe('without a network', () => {
+  const alertOf = (m: Mounted) => screenElement(m.screen).querySelector('.network-error[role="alert"]');
+
+  offlineInEachTest();
+
+  it('says "网络不可用" in place of the lists, and "重试" reads them again behind the waiting box', async () => {
+    service.answer('lq_zixun', 'network');
+    const m = await mountScreen('infor1');
+    expect(alertOf(m)?.textContent).toContain('网络不可用');
+    expect(screenElement(m.screen).querySelector('.news-lists')).toBeNull();
+    expect(dialogLog.toasts).toEqual(['网络不可用', '加载失败！']);
+    service.answer('lq_zixun', json(NEWS));
+    await tap(buttonIn(m.screen, '重试'));
+    expect(service.callsTo('lq_zixun')).toHaveLength(2);
+    expect([dialogLog.waiting.length, openWaiting()]).toEqual([2, []]);
+    expect(alertOf(m)).toBeNull();
+    expect(rows(m, 'match').map((r) => r.id)).toEqual([2, 1]);
+    expect(slides(m)).toHaveLength(2);
+  });
+
+  it('a failed pull-down keeps the carousel and offers "重试" where the lists were', async () => {
+    service.answer('lq_zixun', json(NEWS));
+    const m = await mountScreen('infor1');
+    service.answer('lq_zixun', 'network');
+    vi.useFakeTimers();
+    m.wrapper.findComponent(PullRefresh).vm.$emit('refresh');
+    vi.advanceTimersByTime(1000);
+    vi.useRealTimers();
+    await settle();
+    expect([alertOf(m) !== null, slides(m).length, screenElement(m.screen).querySelector('.news-lists')]).toEqual([true, 2, null]);
+  });
+});
+
+describe('the carousel', () => {
+  /** The system's answer to "less motion". */
+  function lessMotion(reduce: boolean): void {
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query: string) =>
+        ({ matches: reduce && query === '(prefers-reduced-motion: reduce)', media: query, addEventListener: () => undefined, removeEventListener: () => undefined }) as unknown as MediaQueryList,
+    );
+  }
+  const activeSlide = (m: Mounted) =>
+    Array.from(screenElement(m.screen).querySelectorAll('.van-swipe__indicator')).findIndex((i) => i.classList.contains('van-swipe__indicator--active'));
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['turns to the next slide after 4 s', false, 1],
+    ['stands still when the system asks for less motion', true, 0],
+  ])('%s', async (_what, reduce, after) => {
+    lessMotion(reduce);
+    service.answer('lq_zixun', json(NEWS));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const m = await mountScreen('infor1');
+    expect(activeSlide(m)).toBe(0);
+    vi.advanceTimersByTime(4000);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersToNextFrame();
+    await settle();
+    expect(activeSlide(m)).toBe(after);
   });
 });

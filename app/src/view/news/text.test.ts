@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialogLog, resetDialogs } from '@/testing/fakeDialogs';
 import { fakeService, json, status, type FakeService } from '@/testing/fakeService';
-import { freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap } from '@/testing/mountScreen';
+import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, stubPage, tap } from '@/testing/mountScreen';
 import type { Screen } from '@/shell/host';
 import { useShareProvider, webShareProvider, type ShareMessage, type ShareProvider } from '@/platform/share';
 import { readKey, writeKey } from '@/store/local';
 import { apiRoot, webRoot } from '@/service/settings';
+import { resetOfflineToast } from '@/service/call';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -107,6 +108,31 @@ describe('the article', () => {
     await openMenu(screen);
     await choose(screen, 'QQ好友');
     expect(sent.map((s) => s.message.href)).toEqual([`${apiRoot}?m=Home&c=Index&a=zixun&id=7`]);
+  });
+});
+
+describe('without a network', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('says "网络不可用" in place of the article, and "重试" reads the same article again', async () => {
+    resetOfflineToast();
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    service.answer('lq_zixunnr', 'network');
+    const { screen } = await openArticle(6);
+    const alertOf = () => screenElement(screen).querySelector('.network-error[role="alert"]');
+    expect(alertOf()?.textContent).toContain('网络不可用');
+    expect(dialogLog.toasts).toEqual(['网络不可用', '加载异常！']);
+    online.mockReturnValue(true);
+    service.answer('lq_zixunnr', (call) => json({ title: `文章${call.fields.id}`, addtime: '', body: '<p>正文</p>' }));
+    await tap(buttonIn(screen, '重试'));
+    expect(service.callsTo('lq_zixunnr').map((c) => c.fields)).toEqual([{ id: '6' }, { id: '6' }]);
+    expect([alertOf(), screenElement(screen).querySelector('.article-title')?.textContent]).toEqual([null, '文章6']);
+  });
+
+  it('a refusal from the service is no network error', async () => {
+    service.answer('lq_zixunnr', status(500));
+    const { screen } = await openArticle(5);
+    expect(screenElement(screen).querySelector('.network-error')).toBeNull();
   });
 });
 

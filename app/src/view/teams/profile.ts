@@ -1,7 +1,7 @@
 // Loading the team and player records of the profile screens, and refreshing a team's when it
 // changes.
 import { showWaiting, toast } from '@/platform/dialogs';
-import { callService, isEmptyAnswer, sameNumber, type Fields, type Method } from '@/service/call';
+import { callService, isEmptyAnswer, isNetworkFailure, sameNumber, type Fields, type Method } from '@/service/call';
 import { useLiveRefresh } from '@/service/live';
 
 export type RecordObject = Readonly<Record<string, unknown>>;
@@ -24,20 +24,23 @@ export function list(record: RecordObject | null | undefined, name: string): Rec
 
 export type LoadOptions = { method: Method; fields: Fields; waiting: string; failure?: string; missing?: boolean };
 
+/** What a start-up load gives: the record (null without one), and whether the request never reached the service. */
+export type Loaded = { record: RecordObject | null; offline: boolean };
+
 /**
  * The start-up load of a profile screen: "资料错误" for a missing id (the request still goes),
  * the waiting box around the request, a failure toast when the screen has one.
  */
-export async function loadRecord(query: string, options: LoadOptions): Promise<RecordObject | null> {
+export async function loadRecord(query: string, options: LoadOptions): Promise<Loaded> {
   if (options.missing) toast('资料错误');
   const box = showWaiting(options.waiting);
   const result = await callService(query, { method: options.method, fields: options.fields });
   box.close();
   if (!result.ok) {
     if (options.failure) toast(options.failure);
-    return null;
+    return { record: null, offline: isNetworkFailure(result) };
   }
-  return asRecord(result.data);
+  return { record: asRecord(result.data), offline: false };
 }
 
 /** The record again, quietly (no waiting box, no toast); null keeps what the screen shows. */

@@ -5,6 +5,7 @@ import { buttonIn, freshApp, mountScreen, screenElement, screensNamed, settle, s
 import { allScreens, closeScreen, findScreen, type Screen } from '@/shell/host';
 import { readKey, writeKey } from '@/store/local';
 import { useLiveChannel } from '@/testing/fakeLive';
+import { offlineInEachTest } from '@/testing/offline';
 
 vi.mock('@/platform/dialogs', () => import('@/testing/fakeDialogs'));
 
@@ -694,5 +695,57 @@ describe('back in front', () => {
       await settle();
       expect(service.callsTo('fj_qd')).toHaveLength(2);
     });
+  });
+});
+
+describe('without a network', () => {
+  offlineInEachTest();
+
+  const alertOf = (screen: Screen) => screenElement(screen).querySelector('.network-error[role="alert"]');
+
+  it.each([
+    // page, extras, the action, what it answers once back, the screen's own failure toast
+    ['team', { pid: '5' }, 'qd_ziliao', TEAM, []],
+    ['player', { pid: '9' }, 'qy_ziliao1', { aid: 9, name: '钱塘猛龙' }, []],
+    ['my-team', {}, 'qd_xinx', { qdid: '5', qdtitle: '钱塘猛龙', qiuy: [] }, []],
+    ['school', { pid: '5' }, 'qd_dy', { qdtitle: '钱塘猛龙', duiy: [] }, []],
+  ])('%s says "网络不可用" in place of its record, and "重试" reads it again', async (page, extras, action, answer, ownToast) => {
+    service.answer(action, 'network');
+    const { screen } = await mountScreen(page, extras);
+    expect(alertOf(screen)?.textContent).toContain('网络不可用');
+    expect(screenElement(screen).textContent).not.toContain('钱塘猛龙');
+    expect(dialogLog.toasts).toEqual(['网络不可用', ...ownToast]);
+    service.answer(action, json(answer));
+    await tap(buttonIn(screen, '重试'));
+    expect(service.callsTo(action)).toHaveLength(2);
+    expect(alertOf(screen)).toBeNull();
+    expect(screenElement(screen).textContent).toContain('钱塘猛龙');
+  });
+
+  it('a record read quietly once the network is back takes the error away too', async () => {
+    service.answer('qd_ziliao', 'network');
+    const { screen } = await mountScreen('team', { pid: '5' });
+    expect(alertOf(screen)).not.toBeNull();
+    service.answer('qd_ziliao', json(TEAM));
+    const { screen: cover } = await mountScreen('opener', {}, { identifier: 'cover' });
+    closeScreen(cover);
+    await settle();
+    expect(alertOf(screen)).toBeNull();
+    expect(rowValue(screen, '口号')).toBe('快攻');
+  });
+
+  it('my-keep: the list that failed offers "重试"; the other shows as it came', async () => {
+    service.answer('qd_gz', json([{ aid: 1, qdtitle: '远队' }]));
+    service.answer('qy_gz', 'network');
+    const { screen } = await mountScreen('my-keep');
+    const el = screenElement(screen);
+    expect(el.querySelectorAll('[data-list="teams"] li')).toHaveLength(1);
+    expect(el.querySelectorAll('.network-error')).toHaveLength(1);
+    expect(dialogLog.toasts).toEqual(['网络不可用', '搜索失败']);
+    service.answer('qy_gz', json([{ aid: 5, name: '球员', qdid: 0 }]));
+    await tap(buttonIn(screen, '重试'));
+    expect([service.callsTo('qd_gz').length, service.callsTo('qy_gz').length]).toEqual([2, 2]);
+    expect(el.querySelectorAll('.network-error')).toHaveLength(0);
+    expect(el.querySelectorAll('[data-list="players"] li')).toHaveLength(1);
   });
 });
