@@ -1,5 +1,5 @@
-// The app as an installed one: with its service worker it starts again without a network, and it
-// follows the system's dark theme.
+// The app as an installed one: with its service worker it starts again without a network, a screen
+// that cannot reach the service says so and tries again, and the app follows the system's dark theme.
 import { describe, expect, it } from 'vitest';
 import { useApp } from './harness';
 
@@ -29,6 +29,30 @@ describe('an installed app', () => {
     });
     expect(cachedApi).toEqual([]);
     await context.setOffline(false);
+  });
+
+  it('says "网络不可用" on a screen whose list cannot be read, and 重试 reads it again', { timeout: 90_000 }, async () => {
+    const { context } = app();
+    await app().signInAs('13800000001', 'corvalle2024');
+    const openMine = async () => {
+      await app().tapTab('个人中心');
+      await app().visibleScreen('person').locator('.van-cell', { hasText: '我的约战' }).tap();
+      await app().waitForFront('game');
+      return app().visibleScreen('game');
+    };
+    // Once online, so the screen's code is at hand; then without a network.
+    (await openMine()).locator('.ch-entry').first().waitFor();
+    await app().page.goBack();
+    await app().waitForFront('index');
+    await context.setOffline(true);
+    const mine = await openMine();
+    const alert = mine.getByRole('alert');
+    await alert.getByText('网络不可用').waitFor();
+    await app().screenshot('network-error');
+    await context.setOffline(false);
+    await alert.getByRole('button', { name: '重试' }).tap();
+    await mine.locator('.ch-entry').first().waitFor();
+    expect(await mine.getByRole('alert').count()).toBe(0);
   });
 
   it('follows the system into the dark theme and back', { timeout: 60_000 }, async () => {
