@@ -81,12 +81,13 @@ describe('limits', () => {
 
   it.each([
     ['a short output is taken', ['-frames:v', '2'], true],
-    ['past -fs ffmpeg stops by itself and the cut-off file is not taken', ['-frames:v', '60'], false],
+    ['past -fs ffmpeg stops by itself and the cut-off file is not taken', ['-frames:v', '3000'], false],
   ])('ffmpeg writing a file: %s', async (_name, frames, taken) => {
     const config = loadConfig({ DATA_DIR: root });
     const file = path.join(root, 'frames.yuv');
-    // 720p raw frames are 1.3 MiB each: 60 are well past the size limit.
-    const args = ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25', ...frames, '-f', 'rawvideo', '-y', ...outputFile(file)];
+    // Small raw frames (21 KiB each; 3,000 are well past the size limit): ffmpeg's muxer may be a few
+    // packets behind its -fs check, and with small packets that lag stays far below the hard limit.
+    const args = ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25', ...frames, '-f', 'rawvideo', '-y', ...outputFile(file)];
     const result = await runFfmpeg(config, args, FRAME_BUDGET);
     const size = fs.statSync(file).size;
     expect(outputTaken(result, size)).toBe(taken);
