@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { actionSheet, alertBox, dismissTopBox, showWaiting } from './dialogs';
 
@@ -18,6 +18,11 @@ afterEach(async () => {
     // close whatever a failed test left open
   }
   await settle();
+});
+
+// A closed sheet leaves the page 400 ms later: the last one must do so while the page still exists.
+afterAll(async () => {
+  await new Promise((r) => setTimeout(r, 450));
 });
 
 describe('action sheet', () => {
