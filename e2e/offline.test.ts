@@ -41,7 +41,7 @@ describe('an installed app', () => {
       return app().visibleScreen('game');
     };
     // Once online, so the screen's code is at hand; then without a network.
-    (await openMine()).locator('.ch-entry').first().waitFor();
+    await (await openMine()).locator('.ch-entry').first().waitFor();
     await app().page.goBack();
     await app().waitForFront('index');
     await context.setOffline(true);
