@@ -1,6 +1,7 @@
 // Last week's match of the demo world, which the challenge records, the messages, the feed and
 // the match report all tell: 西湖飞鹰 at home against 钱塘猛龙, 81 : 77, a week ago at 19:00.
 import { instantOf, localDay } from '../domain/shared/time.js';
+import { WEEKDAYS, weekdayOf } from '../domain/matchday/session-dates.js';
 
 export const LAST_MATCH = {
   home: '西湖飞鹰',
@@ -25,13 +26,9 @@ export function lastMatchEnd(now: number, timeZone: string): number {
   return lastMatchStart(now, timeZone) + LAST_MATCH.hours * HOUR_MS;
 }
 
-const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
-
 /** "周三" for a match on a Wednesday, in the service's zone. */
 export function lastMatchWeekday(now: number, timeZone: string): string {
-  const day = localDay(lastMatchStart(now, timeZone), timeZone);
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return `周${WEEKDAYS[new Date(Date.UTC(y, m - 1, d)).getUTCDay()]}`;
+  return `周${WEEKDAYS[weekdayOf(localDay(lastMatchStart(now, timeZone), timeZone))]}`;
 }
 
 /** "81:77", as people write a score. */

@@ -22,9 +22,9 @@ function dayAfter(now: Date, days: number): Date {
 
 export type DayOption = { text: string; value: string };
 
-/** The form's choices: "今天", "明天", then "12月27号 星期日" and on, 14 in all. */
-export function dayOptions(now: Date): DayOption[] {
-  return Array.from({ length: PLAN_AHEAD_DAYS + 1 }, (_, i) => {
+/** The form's choices: "今天", "明天", then "12月27号 星期日" and on, 14 in all (or `count`). */
+export function dayOptions(now: Date, count = PLAN_AHEAD_DAYS + 1): DayOption[] {
+  return Array.from({ length: count }, (_, i) => {
     const date = dayAfter(now, i);
     const text = i === 0 ? '今天' : i === 1 ? '明天' : `${date.getMonth() + 1}月${date.getDate()}号 星期${WEEKDAYS[date.getDay()]}`;
     return { text, value: dayText(date) };

@@ -1,6 +1,7 @@
 // Team sessions: the requests, the planning form's day choices, checks and fields, the session
 // record as the screen reads it, and the answer tables of planning and cancelling.
 import { answerNumber } from '@/service/call';
+import { dayOptions as challengeDayOptions, type DayOption } from '@/view/challenges/days';
 
 export const XUNLIAN_QUERIES = {
   publish: '?m=Home&c=Xunlian&a=xl_fb',
@@ -54,17 +55,11 @@ export function dayText(value: string): string {
   return `${day.m}月${day.d}号 星期${WEEKDAYS[weekday]}`;
 }
 
-export type DayOption = { text: string; value: string };
+export type { DayOption };
 
-const NEAR_DAYS = ['今天', '明天'] as const;
-
-/** The planning form's days: "今天", "明天", then "12月27号 星期日" and on. */
+/** The planning form's days: "今天", "明天", then "12月27号 星期日" and on, as the challenge form's. */
 export function dayOptions(now: Date): DayOption[] {
-  const today = todayOf(now);
-  return Array.from({ length: PLANNING_DAYS }, (_, i) => {
-    const value = addDays(today, i);
-    return { value, text: NEAR_DAYS[i] ?? dayText(value) };
-  });
+  return challengeDayOptions(now, PLANNING_DAYS);
 }
 
 export type WeeksOption = { text: string; value: number };

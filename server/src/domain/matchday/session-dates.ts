@@ -55,7 +55,8 @@ export function weekdayOf(day: string): number {
   return new Date(dayNumber(day) * DAY_MS).getUTCDay();
 }
 
-const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'] as const;
+/** The weekday's name after 星期 or 周, by `weekdayOf`. */
+export const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'] as const;
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The lists' date text of an instant in the zone: "6月20号 星期六 15:00". */

@@ -6,12 +6,12 @@ import { localTimeOfDay } from '../shared/time.js';
 import { membershipOf, memberCount, ROLE } from '../teams/members.js';
 import { SESSION_TITLE, type EventKind } from './events.js';
 import { listDateText } from './session-dates.js';
+import { LIST_SIZE, ZT } from './signup-lists.js';
 
 /** Sessions are listed this many days ahead. */
 export const AGENDA_DAYS = 30;
 const DAY_MS = 24 * 3600 * 1000;
 /** A list not made yet takes this many in. */
-const DEFAULT_ZUIDUO = 12;
 
 export type SignupCounts = { bm: number; zuiduo: number; dd: number; qj: number; wei: number };
 
@@ -28,7 +28,7 @@ export async function signupCounts(
 ): Promise<Map<string, SignupCounts>> {
   const members = await memberCount(tx, teamId);
   const counts = new Map<string, SignupCounts>();
-  for (const e of events) counts.set(key(e.lx, e.id), { bm: 0, zuiduo: DEFAULT_ZUIDUO, dd: 0, qj: 0, wei: members });
+  for (const e of events) counts.set(key(e.lx, e.id), { bm: 0, zuiduo: LIST_SIZE.zuiduo, dd: 0, qj: 0, wei: members });
   if (events.length === 0) return counts;
   const lists = await tx
     .selectFrom('signup_lists')
@@ -54,9 +54,9 @@ export async function signupCounts(
     const c = byList.get(a.list_id);
     if (!c) continue;
     c.wei -= 1;
-    if (a.zt === 1 && a.waiting === 0) c.bm += 1;
-    else if (a.zt === 2) c.dd += 1;
-    else if (a.zt === 3) c.qj += 1;
+    if (a.zt === ZT.in && a.waiting === 0) c.bm += 1;
+    else if (a.zt === ZT.maybe) c.dd += 1;
+    else if (a.zt === ZT.out) c.qj += 1;
   }
   return counts;
 }
@@ -112,7 +112,7 @@ function sessionEntry(row: SessionRow, counts: SignupCounts | undefined, timeZon
     dizhi: row.dizhi,
     beizhu: row.beizhu,
     zhouqi: row.zhouqi,
-    ren: { bm: counts?.bm ?? 0, zuiduo: counts?.zuiduo ?? DEFAULT_ZUIDUO },
+    ren: { bm: counts?.bm ?? 0, zuiduo: counts?.zuiduo ?? LIST_SIZE.zuiduo },
   };
 }
 
