@@ -27,6 +27,7 @@ export default defineConfig({
           // Vant's modules import their own CSS; inlined, Vite handles those imports
           server: { deps: { inline: ['vant'] } },
           include: ['app/src/**/*.test.ts'],
+          setupFiles: ['app/src/testing/layout-timers.ts'],
           // A file's first test also imports its screens with Vant's components (compiled on
           // first use): on a busy machine that alone can pass Vitest's 5 s default.
           testTimeout: 20000,
