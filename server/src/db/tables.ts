@@ -32,6 +32,8 @@ export type UsersTable = {
   weizhi: Defaulted<string>;
   jieshao: Defaulted<string>;
   created_at: number;
+  /** Unread live messages; kept by the database's triggers, never written by the service. */
+  unread_count: Defaulted<number>;
 };
 
 export type IdentityProvider = 'qq' | 'weixin';
@@ -285,6 +287,9 @@ export type PostsTable = {
   videos: Defaulted<string>;
   sl_pic: Defaulted<string>;
   addtime: number;
+  /** Likes and top-level comments; kept by the database's triggers, never written by the service. */
+  likes_count: Defaulted<number>;
+  comments_count: Defaulted<number>;
 };
 
 export type PostLikesTable = {

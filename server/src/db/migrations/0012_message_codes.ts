@@ -2,7 +2,7 @@
 // table's check on `zt` takes them. PostgreSQL replaces the constraint. SQLite cannot alter a
 // constraint, so it rebuilds the table from its own stored definition with only that check
 // changed (foreign keys off around the swap, checked before the transaction ends), keeping the
-// rows, the indexes and the id sequence, so no message id is handed out twice.
+// rows, the indexes, the triggers and the id sequence, so no message id is handed out twice.
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 
 // The migration works on the schema, not on typed tables.
@@ -17,7 +17,8 @@ async function rebuildSqlite(db: AnyDb, from: string, to: string): Promise<void>
   const table = await sql<{ sql: string }>`select sql from sqlite_master where type = 'table' and name = 'messages'`.execute(db);
   const definition = table.rows[0]?.sql ?? '';
   if (!definition.includes(from)) throw new Error(`the messages table has no check "${from}"`);
-  const indexes = await sql<{ sql: string }>`select sql from sqlite_master where type = 'index' and tbl_name = 'messages' and sql is not null`.execute(db);
+  // Indexes and triggers go with the dropped table: both are made again on the rebuilt one.
+  const indexes = await sql<{ sql: string }>`select sql from sqlite_master where type in ('index', 'trigger') and tbl_name = 'messages' and sql is not null order by type`.execute(db);
   const sequence = await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'messages'`.execute(db);
   const created = definition.replace(/^CREATE TABLE "messages"/, 'CREATE TABLE "messages_rebuilt"').replace(from, to);
 
@@ -39,7 +40,8 @@ async function rebuildSqlite(db: AnyDb, from: string, to: string): Promise<void>
   }
 }
 
-async function widen(db: AnyDb, from: number, to: number): Promise<void> {
+/** Lets the messages table take the codes up to `to` (from those up to `from`). */
+export async function widenMessageCodes(db: AnyDb, from: number, to: number): Promise<void> {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`alter table messages drop constraint messages_zt`.execute(db);
     await sql.raw(`alter table messages add constraint messages_zt check (${CHECK(to)})`).execute(db);
@@ -49,6 +51,6 @@ async function widen(db: AnyDb, from: number, to: number): Promise<void> {
 }
 
 export const messageCodes: Migration = {
-  up: (db: AnyDb) => widen(db, BEFORE, AFTER),
-  down: (db: AnyDb) => widen(db, AFTER, BEFORE),
+  up: (db: AnyDb) => widenMessageCodes(db, BEFORE, AFTER),
+  down: (db: AnyDb) => widenMessageCodes(db, AFTER, BEFORE),
 };

@@ -13,6 +13,7 @@ import { push } from './0010_push.js';
 import { matchDay } from './0011_match_day.js';
 import { messageCodes } from './0012_message_codes.js';
 import { commentMessages } from './0013_comment_messages.js';
+import { counters } from './0014_counters.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_match_day': matchDay,
   '0012_message_codes': messageCodes,
   '0013_comment_messages': commentMessages,
+  '0014_counters': counters,
 };

@@ -123,17 +123,8 @@ function postsWithCounts(tx: Tx, viewerId: number) {
       'm.team_id as qdid',
       'pos.lat',
       'pos.lng',
-      eb
-        .selectFrom('post_likes as l')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('l.post_id', '=', 'p.id')
-        .as('zan'),
-      eb
-        .selectFrom('post_comments as c')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('c.post_id', '=', 'p.id')
-        .where('c.parent_id', 'is', null)
-        .as('pinglun'),
+      'p.likes_count as zan',
+      'p.comments_count as pinglun',
       eb
         .exists(
           eb

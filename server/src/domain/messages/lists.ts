@@ -124,12 +124,7 @@ export async function messageRecordOf(db: Db, userId: number, messageId: number,
 }
 
 const unreadCountOf = preparedQuery((k, args: { userId: number }) =>
-  k
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('recipient_id', '=', args.userId)
-    .where('xxzt', '=', 0)
-    .where('lapsed_at', 'is', null),
+  k.selectFrom('users').select('unread_count as n').where('id', '=', args.userId),
 );
 
 /** How many of the user's live messages are unread (the badge). */
