@@ -1,6 +1,7 @@
 // What the message centre costs, on a fresh database with the service in this process:
-// 1. the list ("?m=Home&c=Xinxi&a=xinxi") of a user with 10,000 messages: latency and answer
-//    size, and how long the built app's centre takes to show them in Chromium (SQLite only);
+// 1. the list ("?m=Home&c=Xinxi&a=xinxi") of a user with 10,000 messages, a page at a time
+//    (its newest and its oldest page): latency and answer size, and how long the built app's
+//    centre takes to show its first page in Chromium (SQLite only);
 // 2. 200 concurrent clients listing and deciding: players accepting two invitations each
 //    (into teams with one place left), captains' clients tapping the same requests to join at
 //    once, readers listing and marking read; then the rules are checked: no team above 15,
@@ -37,6 +38,8 @@ const { values: args } = parseArgs({
 const MESSAGE_COUNT = Number(args.messages);
 const CLIENTS = Number(args.clients);
 const LIST_RUNS = 60;
+/** The centre's page: what one list request answers and what the centre first draws. */
+const PAGE_SIZE = 50;
 const PG_ADMIN = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 
 type Started = { db: Db; app: FastifyInstance; origin: string; config: Config; close(): Promise<void> };
@@ -162,21 +165,30 @@ async function bigList(s: Started, kind: string): Promise<void> {
       addtime: now - (MESSAGE_COUNT - i) * 60_000,
     };
   });
-  await insertMessages(s.db, rows);
+  const ids = await insertMessages(s.db, rows);
   const cookie = await cookieFor(s.db, viewer as number);
-  await call(s, cookie, 'xinxi', { id: viewer as number });
-  const times: number[] = [];
-  let size = 0;
-  for (let i = 0; i < LIST_RUNS; i++) {
-    const r = await call(s, cookie, 'xinxi', { id: viewer as number });
-    times.push(r.ms);
-    size = Buffer.byteLength(r.text);
+  // The centre reads a page at a time: the newest, and the oldest (after the 51st oldest message).
+  const pages: Array<[string, Record<string, number>]> = [
+    ['newest page', { id: viewer as number }],
+    ['oldest page', { id: viewer as number, ys: ids[Math.min(PAGE_SIZE, ids.length - 1)] as number }],
+  ];
+  for (const [label, fields] of pages) {
+    await call(s, cookie, 'xinxi', fields);
+    const times: number[] = [];
+    let size = 0;
+    let records = 0;
+    for (let i = 0; i < LIST_RUNS; i++) {
+      const r = await call(s, cookie, 'xinxi', fields);
+      times.push(r.ms);
+      size = Buffer.byteLength(r.text);
+      records = (JSON.parse(r.text) as unknown[]).length;
+    }
+    const sorted = times.sort((a, b) => a - b);
+    console.log(
+      `[${kind}] xinxi ${label} of ${MESSAGE_COUNT} messages: p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms ` +
+        `over ${LIST_RUNS} runs; answer ${records} records, ${(size / 1024).toFixed(1)} KiB`,
+    );
   }
-  const sorted = times.sort((a, b) => a - b);
-  console.log(
-    `[${kind}] xinxi of ${MESSAGE_COUNT} messages: p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms ` +
-      `over ${LIST_RUNS} runs; answer ${(size / 1024).toFixed(0)} KiB (${(size / MESSAGE_COUNT).toFixed(0)} bytes a record)`,
-  );
   if (kind === 'sqlite' && args.browser && !args['no-browser']) await centreInChromium(s, viewer as number, cookie);
 }
 
@@ -200,6 +212,7 @@ async function centreInChromium(s: Started, viewer: number, cookie: string): Pro
     await page.locator('[data-tab="person"]').first().tap();
     const cell = page.locator('[data-screen="person"] .van-cell', { hasText: '我的消息' });
     await cell.waitFor();
+    // `all`: the first page drawn (the rest follows as the list is scrolled).
     const runs: Array<{ first: number; all: number }> = [];
     for (let i = 0; i < 3; i++) {
       const started = performance.now();
@@ -207,13 +220,15 @@ async function centreInChromium(s: Started, viewer: number, cookie: string): Pro
       const centre = page.locator('[data-screen="my-message1"]').last();
       await centre.locator('.msg-row').first().waitFor({ timeout: 120_000 });
       const first = performance.now() - started;
-      await page.waitForFunction((n) => document.querySelectorAll('[data-screen="my-message1"] .msg-row').length >= n, MESSAGE_COUNT, { timeout: 120_000 });
+      await page.waitForFunction((n) => document.querySelectorAll('[data-screen="my-message1"] .msg-row').length >= n, Math.min(MESSAGE_COUNT, PAGE_SIZE), {
+        timeout: 120_000,
+      });
       runs.push({ first, all: performance.now() - started });
       await page.goBack();
       await page.waitForFunction(() => document.querySelectorAll('[data-screen="my-message1"]').length === 0);
     }
-    const line = runs.map((r) => `first rows ${r.first.toFixed(0)} ms, all ${r.all.toFixed(0)} ms`).join('; ');
-    console.log(`  Chromium 390x844, tap on "我的消息" to ${MESSAGE_COUNT} rows drawn: ${line}`);
+    const line = runs.map((r) => `first row ${r.first.toFixed(0)} ms, page ${r.all.toFixed(0)} ms`).join('; ');
+    console.log(`  Chromium 390x844, tap on "我的消息" to the first ${Math.min(MESSAGE_COUNT, PAGE_SIZE)} rows drawn: ${line}`);
   } finally {
     await browser.close();
   }

@@ -4,10 +4,10 @@
 // message must be the session user's.
 import { z } from 'zod';
 import { defineAction, type ActionDef, signedInUser } from '../http/action.js';
-import { idField, optionalIdField } from '../http/fields.js';
+import { idField, lenientIdField, optionalIdField } from '../http/fields.js';
 import { MSG } from '../domain/messages/codes.js';
 import { deleteOwnMessage, markMessageRead } from '../domain/messages/settling.js';
-import { messageList, unreadMessageRecords } from '../domain/messages/lists.js';
+import { messageList, messagePage, unreadMessageRecords } from '../domain/messages/lists.js';
 import { decideInvitation, decideJoinRequest, type Verdict } from '../domain/teams/decisions.js';
 import { writeTransaction } from '../db/index.js';
 import { lapseDeletedProposal } from '../domain/challenges/endings.js';
@@ -26,16 +26,26 @@ const xinxiTs = defineAction({
   },
 });
 
-/** The message centre's list: every live message of the viewer, newest first. */
+/** A page size as sent: its number when it is a few digits, else none (the default size). */
+const pageSizeField = z
+  .string()
+  .default('')
+  .transform((v) => (/^\d{1,3}$/.test(v.trim()) ? Number(v.trim()) : null));
+
+/**
+ * The message centre's list, a page at a time: the viewer's live messages newest first, the
+ * `num` (at most 50) after the message `ys`, or the newest without it. Both fields are
+ * lenient: a bad `ys` asks for the newest page, a bad `num` for a full one.
+ */
 const xinxi = defineAction({
   controller: 'Xinxi',
   action: 'xinxi',
   methods: ['POST'],
   caller: 'user',
   actorField: 'id',
-  fields: z.object({ id: optionalIdField }),
-  async run({ userId, db, config, now }) {
-    return messageList(db, signedInUser(userId), now(), config.timeZone);
+  fields: z.object({ id: optionalIdField, ys: lenientIdField, num: pageSizeField }),
+  async run({ fields, userId, db, config, now }) {
+    return messageList(db, signedInUser(userId), messagePage(fields.ys, fields.num), now(), config.timeZone);
   },
 });
 

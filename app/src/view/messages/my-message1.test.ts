@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { PullRefresh } from 'vant';
 import { dialogLog, openWaiting, resetDialogs } from '@/testing/fakeDialogs';
-import { fakeService, json, status, type FakeService } from '@/testing/fakeService';
+import { fakeService, json, status, type FakeService, type ServiceCall } from '@/testing/fakeService';
 import { buttonIn, freshApp, mountScreen, screenElement, settle, stubPage, tap } from '@/testing/mountScreen';
 import { closeScreen, findScreen, type Screen } from '@/shell/host';
 import { ping } from '@/shell/open';
@@ -49,6 +51,7 @@ async function openCentre(answer: unknown): Promise<Screen> {
 }
 
 const rows = (screen: Screen) => Array.from(screenElement(screen).querySelectorAll<HTMLElement>('.msg-row'));
+const aids = (screen: Screen) => rows(screen).map((r) => r.dataset.message);
 const row = (screen: Screen, aid: number) => screenElement(screen).querySelector<HTMLElement>(`.msg-row[data-message="${aid}"]`)!;
 const emptyLine = (screen: Screen) => screenElement(screen).querySelector('.msg-empty .van-empty__description')?.textContent ?? null;
 const confirmBox = () => {
@@ -59,6 +62,50 @@ const boxButton = (text: string) =>
   Array.from(document.querySelectorAll<HTMLElement>('.msg-confirm-buttons button')).find((b) => b.textContent === text)!;
 const deleteButton = (screen: Screen, aid: number) =>
   row(screen, aid).closest('.van-swipe-cell')!.querySelector<HTMLElement>('.msg-delete')!;
+
+/** `count` records, newest first, from the id `from` down. */
+const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => record(from - i, 2, person(31, `球员${from - i}`)));
+const listEnd = (screen: Screen) => screenElement(screen).querySelector('.van-list__finished-text, .van-list__error-text')?.textContent ?? null;
+
+/** Whether the list's end is in sight; by default the rows run on below the screen. */
+let endInSight = false;
+
+beforeEach(() => {
+  // No layout here: every box measures one phone screen, the list's end one far below or in sight.
+  endInSight = false;
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const far = this.classList.contains('van-list__placeholder') && !endInSight;
+    return new DOMRect(0, 0, 390, far ? 5000 : 844);
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Runs `act` with the list's end in sight for the one look the list takes then. */
+async function withEndInSight(act: () => void): Promise<void> {
+  endInSight = true;
+  act();
+  await nextTick();
+  await nextTick();
+  endInSight = false;
+  await settle();
+}
+
+/** The user scrolls the centre to the end of its rows, once. */
+async function scrollToEnd(screen: Screen): Promise<void> {
+  await withEndInSight(() => {
+    screenElement(screen).querySelector('.screen-page')?.dispatchEvent(new Event('scroll'));
+    window.dispatchEvent(new Event('scroll'));
+  });
+}
+
+/** A tap on the list's offer to try again, which sits at its end (so that is in sight). */
+async function tapTryAgain(screen: Screen): Promise<void> {
+  const offer = screenElement(screen).querySelector<HTMLElement>('.van-list__error-text')!;
+  await withEndInSight(() => offer.click());
+}
 
 describe('loading the centre', () => {
   it('sends the list request for the viewer behind "加载中..." and draws a row per record', async () => {
@@ -80,18 +127,6 @@ describe('loading the centre', () => {
     expect(comment?.querySelector('.msg-unread')).toBeNull();
     expect(settled?.textContent).toContain('钱塘猛龙您已经接受约战');
     expect(settled?.querySelector('.msg-unread')).not.toBeNull();
-  });
-
-  it('draws a long list in steps, first rows at once, in the answer’s order', async () => {
-    vi.useFakeTimers();
-    const many = Array.from({ length: 700 }, (_, i) => record(1000 - i, 2, person(31, `球员${i}`)));
-    const screen = await openCentre(many);
-    const first = rows(screen).length;
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(700);
-    await vi.runAllTimersAsync();
-    await settle();
-    expect(rows(screen).map((r) => r.dataset.message)).toEqual(many.map((r) => String(r.aid)));
   });
 
   it('shows a party without a picture with the default picture', async () => {
@@ -121,6 +156,138 @@ describe('loading the centre', () => {
       expect(emptyLine(screen)).toBeNull();
     },
   );
+});
+
+describe('the centre a page at a time', () => {
+  /** The service's pages: the newest 50 from 200 down, then 20 more. */
+  const twoPages = ({ fields }: ServiceCall) => json(fields.ys === undefined ? page(200, 50) : fields.ys === '151' ? page(150, 20) : []);
+
+  it('shows the newest page at once, asks for the next after its last message at the end, appends it, and a short page ends the list', async () => {
+    const screen = await openCentre(twoPages);
+    expect(service.callsTo('xinxi').map((c) => c.fields)).toEqual([{ id: '7', num: '50' }]);
+    expect(aids(screen)).toEqual(page(200, 50).map((r) => String(r.aid)));
+    expect(listEnd(screen)).toBeNull();
+    await scrollToEnd(screen);
+    expect(service.callsTo('xinxi').map((c) => c.fields)).toEqual([
+      { id: '7', num: '50' },
+      { id: '7', ys: '151', num: '50' },
+    ]);
+    expect(aids(screen)).toEqual([...page(200, 50), ...page(150, 20)].map((r) => String(r.aid)));
+    expect(listEnd(screen)).toBe('没有更多了');
+    // Only the first read showed the waiting box.
+    expect(dialogLog.waiting).toHaveLength(1);
+    await scrollToEnd(screen);
+    expect(service.callsTo('xinxi')).toHaveLength(2);
+  });
+
+  it('a short first page is the whole list', async () => {
+    const screen = await openCentre(page(200, 3));
+    await scrollToEnd(screen);
+    expect(service.callsTo('xinxi')).toHaveLength(1);
+    expect(listEnd(screen)).toBe('没有更多了');
+  });
+
+  it('the next page follows the last record sent, also one the centre cannot draw, and repeats no row', async () => {
+    const first = [...page(200, 49), record(151, 0, team)];
+    const screen = await openCentre(({ fields }: ServiceCall) => json(fields.ys === undefined ? first : [record(152, 2, person(31, '重复')), ...page(150, 50)]));
+    expect(aids(screen)).toHaveLength(49);
+    await scrollToEnd(screen);
+    expect(service.callsTo('xinxi')[1]?.fields.ys).toBe('151');
+    expect(aids(screen)).toEqual([...page(200, 49), ...page(150, 50)].map((r) => String(r.aid)));
+    // A full page: the list stays open for the next one.
+    expect(listEnd(screen)).toBeNull();
+  });
+
+  it('a page that brings the list no further ends it instead of being asked for again', async () => {
+    const screen = await openCentre(page(200, 50));
+    await scrollToEnd(screen);
+    expect(service.callsTo('xinxi').map((c) => c.fields.ys)).toEqual([undefined, '151']);
+    expect(aids(screen)).toHaveLength(50);
+    expect(listEnd(screen)).toBe('没有更多了');
+  });
+
+  it.each([['network' as const], [status(500)]])('a failed next page offers another try, which asks for the same page', async (failure) => {
+    const screen = await openCentre(({ fields }: ServiceCall) => (fields.ys === undefined ? json(page(200, 50)) : failure));
+    await scrollToEnd(screen);
+    expect(listEnd(screen)).toBe('加载失败，点击重新加载');
+    expect(aids(screen)).toHaveLength(50);
+    service.answer('xinxi', twoPages);
+    await tapTryAgain(screen);
+    expect(service.callsTo('xinxi').map((c) => c.fields.ys)).toEqual([undefined, '151', '151']);
+    expect(aids(screen)).toHaveLength(70);
+    expect(listEnd(screen)).toBe('没有更多了');
+  });
+
+  it('a newest page the service fails offers another try at the list’s end, which reads it quietly', async () => {
+    const screen = await openCentre(() => status(500));
+    expect(dialogLog.toasts).toEqual(['网络连接失败']);
+    expect(listEnd(screen)).toBe('加载失败，点击重新加载');
+    service.answer('xinxi', twoPages);
+    await tapTryAgain(screen);
+    expect(service.callsTo('xinxi').map((c) => c.fields)).toEqual([
+      { id: '7', num: '50' },
+      { id: '7', num: '50' },
+    ]);
+    expect(aids(screen)).toEqual(page(200, 50).map((r) => String(r.aid)));
+    expect(dialogLog.waiting).toHaveLength(1);
+  });
+
+  it('coming back in front starts again from the newest page, and the pages follow it afresh', async () => {
+    const screen = await openCentre(twoPages);
+    await scrollToEnd(screen);
+    await tap(rows(screen)[60]!);
+    service.answer('xinxi', ({ fields }: ServiceCall) => json(fields.ys === undefined ? page(201, 50) : fields.ys === '152' ? page(151, 21) : []));
+    closeScreen(findScreen('message-xx')!);
+    await settle();
+    expect(service.callsTo('xinxi').map((c) => c.fields)).toHaveLength(3);
+    expect(service.callsTo('xinxi')[2]?.fields).toEqual({ id: '7', num: '50' });
+    expect(aids(screen)).toEqual(page(201, 50).map((r) => String(r.aid)));
+    expect(listEnd(screen)).toBeNull();
+    await scrollToEnd(screen);
+    expect(service.callsTo('xinxi')[3]?.fields.ys).toBe('152');
+    expect(aids(screen)).toHaveLength(71);
+  });
+
+  it('pulling the list down reads the newest page again after a second, keeping the rows meanwhile', async () => {
+    service.answer('xinxi', twoPages);
+    const { wrapper, screen } = await mountScreen('my-message1');
+    await scrollToEnd(screen);
+    vi.useFakeTimers();
+    service.answer('xinxi', json(page(201, 50)));
+    const pull = wrapper.findComponent(PullRefresh);
+    pull.vm.$emit('update:modelValue', true);
+    pull.vm.$emit('refresh');
+    await vi.advanceTimersByTimeAsync(999);
+    expect([aids(screen).length, service.callsTo('xinxi').length]).toEqual([70, 2]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(pull.props('modelValue')).toBe(false);
+    expect(service.callsTo('xinxi').at(-1)?.fields).toEqual({ id: '7', num: '50' });
+    expect(aids(screen)).toEqual(page(201, 50).map((r) => String(r.aid)));
+    expect(dialogLog.waiting).toHaveLength(1);
+  });
+
+  it('a page asked for before the list started again from the newest is dropped when it comes', async () => {
+    const screen = await openCentre(twoPages);
+    const answered = globalThis.fetch;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(init?.body ?? '').includes('ys=')) await held;
+      return answered(input, init);
+    });
+    await scrollToEnd(screen);
+    await tap(rows(screen)[0]!);
+    service.answer('xinxi', ({ fields }: ServiceCall) => json(fields.ys === undefined ? page(201, 50) : page(150, 20)));
+    closeScreen(findScreen('message-xx')!);
+    await settle();
+    expect(aids(screen)).toEqual(page(201, 50).map((r) => String(r.aid)));
+    release();
+    await settle();
+    expect(service.callsTo('xinxi').map((c) => c.fields.ys)).toEqual([undefined, undefined, '151']);
+    expect(aids(screen)).toEqual(page(201, 50).map((r) => String(r.aid)));
+    expect(listEnd(screen)).toBeNull();
+  });
 });
 
 describe('the centre’s rows and empty state', () => {
@@ -237,7 +404,6 @@ describe('deleting a message', () => {
 describe('while the centre is open', () => {
   const live = useLiveChannel();
 
-  const aids = (screen: Screen) => rows(screen).map((r) => r.dataset.message);
 
   it('a new message goes on top at once, drawn as the list draws it, and only once', async () => {
     const screen = await openCentre([record(1, 2, person(31, '林峰'), { xxzt: 1 })]);
@@ -258,13 +424,12 @@ describe('while the centre is open', () => {
     expect(findScreen('message5')?.extras).toMatchObject({ qt: '黄鹏', sid: '5', spage: screen.identifier });
   });
 
-  it('a new message pushes no drawn row out of the list', async () => {
-    const sixty = Array.from({ length: 60 }, (_, i) => record(100 - i, 2, person(31, `球员${i}`)));
-    const screen = await openCentre(sixty);
-    expect(rows(screen)).toHaveLength(60);
+  it('a new message goes on top of the pages loaded so far and keeps them', async () => {
+    const screen = await openCentre(({ fields }: ServiceCall) => json(fields.ys === undefined ? page(200, 50) : page(150, 10)));
+    await scrollToEnd(screen);
     live().current().send('message', record(500, 2, person(33, '黄鹏')));
     await settle();
-    expect(aids(screen)).toEqual(['500', ...sixty.map((r) => String(r.aid))]);
+    expect(aids(screen)).toEqual(['500', ...[...page(200, 50), ...page(150, 10)].map((r) => String(r.aid))]);
   });
 
   it('a message into an empty centre takes the empty line away', async () => {

@@ -71,20 +71,78 @@ function joinedRecord(row: JoinedRow, timeText: (ms: number) => string): Message
   return record;
 }
 
+/** The centre answers at most this many messages at a time, and this many when asked for none. */
+export const MESSAGE_PAGE_MAX = 50;
+
+/** Which page of the centre: the messages after `after` (the last one the app has), `size` of them. */
+export type MessagePage = { after: number | null; size: number };
+
 /**
- * The message centre's list: every message of the user that is still live (a lapsed proposal
- * is left out), newest first. A dissolved team keeps its row, so its messages keep their party.
+ * The page asked for, as the centre serves it: a size outside 1 to 50 (or none) is 50; a
+ * cursor that names no possible message (none, 0) asks for the newest page.
  */
-const liveMessagesOf = preparedQuery((k, args: { userId: number }) =>
-  joinedMessages(k)
-    .where('m.recipient_id', '=', args.userId)
-    .where('m.lapsed_at', 'is', null)
-    .orderBy('m.addtime', 'desc')
-    .orderBy('m.id', 'desc'),
+export function messagePage(after: number | null, size: number | null): MessagePage {
+  const sized = size !== null && Number.isInteger(size) && size >= 1 && size <= MESSAGE_PAGE_MAX ? size : MESSAGE_PAGE_MAX;
+  return { after: after !== null && after > 0 ? after : null, size: sized };
+}
+
+/**
+ * The centre's messages: those of the user still live (a lapsed proposal is left out), newest
+ * first (by time, then id), and with a cursor only those after it in that order. A keyset on
+ * the index (recipient_id, addtime, id), so every page costs the same however deep it is.
+ * A dissolved team keeps its row, so its messages keep their party.
+ */
+export function messagePageQuery(k: Tx, userId: number, size: number, after?: { addtime: number; id: number }) {
+  let query = joinedMessages(k).where('m.recipient_id', '=', userId).where('m.lapsed_at', 'is', null);
+  if (after) query = query.where((eb) => eb(eb.refTuple('m.addtime', 'm.id'), '<', eb.tuple(after.addtime, after.id)));
+  // Written into the text: SQLite reads the page two to three times slower under a bound limit.
+  return query.orderBy('m.addtime', 'desc').orderBy('m.id', 'desc').limit(sql.lit(size));
+}
+
+/** The two queries of one page size (the size is part of their text), compiled once. */
+function pageQueries(size: number) {
+  return {
+    newest: preparedQuery((k, args: { userId: number }) => messagePageQuery(k, args.userId, size)),
+    after: preparedQuery((k, args: { userId: number; addtime: number; id: number }) =>
+      messagePageQuery(k, args.userId, size, { addtime: args.addtime, id: args.id }),
+    ),
+  };
+}
+
+const pageQueriesBySize = new Map<number, ReturnType<typeof pageQueries>>();
+
+function queriesOfSize(size: number): ReturnType<typeof pageQueries> {
+  let queries = pageQueriesBySize.get(size);
+  if (!queries) {
+    queries = pageQueries(size);
+    pageQueriesBySize.set(size, queries);
+  }
+  return queries;
+}
+
+/**
+ * Where a cursor stands in the user's list: only the user's own message has a place in it. One
+ * that lapsed since the app got it keeps its place, so paging past it goes on.
+ */
+const cursorOf = preparedQuery((k, args: { userId: number; messageId: number }) =>
+  k.selectFrom('messages').select(['addtime', 'id']).where('id', '=', args.messageId).where('recipient_id', '=', args.userId),
 );
 
-export async function messageList(db: Db, userId: number, now: number, timeZone: string): Promise<MessageRecord[]> {
-  const rows = await liveMessagesOf(db, { userId });
+/**
+ * One page of the message centre. A cursor that is not the user's message (another user's,
+ * or one deleted or never sent) answers no messages: it names no place in this list, and
+ * starting again from the newest would hand the app rows it already shows.
+ */
+export async function messageList(db: Db, userId: number, page: MessagePage, now: number, timeZone: string): Promise<MessageRecord[]> {
+  const queries = queriesOfSize(page.size);
+  let rows: JoinedRow[];
+  if (page.after === null) {
+    rows = await queries.newest(db, { userId });
+  } else {
+    const [cursor] = await cursorOf(db, { userId, messageId: page.after });
+    if (!cursor) return [];
+    rows = await queries.after(db, { userId, addtime: Number(cursor.addtime), id: cursor.id });
+  }
   const timeText = messageTimeText(now, timeZone);
   return rows.map((row) => joinedRecord(row, timeText));
 }
