@@ -7,6 +7,7 @@ import { addMember, insertTeam, insertUser } from '../testing/fixtures.js';
 import { storePosition } from '../domain/places/positions.js';
 import { deleteComment, sweepRemovedFiles } from '../domain/community/posts.js';
 import { feedQuery } from '../domain/community/feed.js';
+import { counterMismatches } from '../testing/counters.js';
 import { MSG } from '../domain/messages/codes.js';
 import { smallRenditionPath } from '../media/images.js';
 import { storeImage } from '../domain/shared/picture-uploads.js';
@@ -205,6 +206,7 @@ describeOnEachDatabase('community actions', (service, kind) => {
       expect(answers.map((a) => body(a))).toEqual(users.map(() => 2));
       const feed = body(await s.call('POST', 'Shequ', 'my_shequ', { id: author.id }, author.cookie)) as Array<{ id: number; zan: number }>;
       expect(feed.find((p) => p.id === id)?.zan).toBe(100);
+      expect(await counterMismatches(s.db.kysely)).toEqual([]);
     });
 
     it("one user's racing toggles leave at most one row", async () => {
@@ -219,6 +221,7 @@ describeOnEachDatabase('community actions', (service, kind) => {
       const rows = await s.db.kysely.selectFrom('post_likes').selectAll().where('post_id', '=', id).execute();
       expect(rows.length).toBe(likes - unlikes);
       expect(rows.length).toBe(1);
+      expect(await counterMismatches(s.db.kysely)).toEqual([]);
     });
   });
 
@@ -311,6 +314,7 @@ describeOnEachDatabase('community actions', (service, kind) => {
         const left = await s.db.kysely.selectFrom('post_comments').selectAll().where('post_id', '=', id).execute();
         expect(left).toEqual([]);
       }
+      expect(await counterMismatches(s.db.kysely)).toEqual([]);
     });
   });
 

@@ -67,7 +67,8 @@ export function distanceText(viewer: Point | null, other: Point | null): string 
   return `${(distanceMetres(viewer, other) / 1000).toFixed(1)}km`;
 }
 
-type PostRow = {
+/** What every viewer sees alike of a post: the post, its author, the author's team and position. */
+export type SharedPostRow = {
   id: number;
   tid: number;
   neir: string;
@@ -80,61 +81,65 @@ type PostRow = {
   qdid: number | null;
   lat: number | null;
   lng: number | null;
+};
+
+/** The counts and the viewer's own like, beside a shared row. */
+export type ViewersPostRow = {
   zan: number | string | null;
   pinglun: number | string | null;
   /** An EXISTS: 0/1 on SQLite, a boolean on PostgreSQL. */
   yizan: number | boolean | null;
 };
 
-function basePost(row: PostRow, viewer: Point | null, timeZone: string): Omit<PostRecord, 'zan'> {
+/** `row` as the viewer at `viewer` sees it, with the counts and the like of `own`; `zan` goes last. */
+function basePost<Z>(row: SharedPostRow, own: ViewersPostRow, viewer: Point | null, timeZone: string, zan: Z): Omit<PostRecord, 'zan'> & { zan: Z } {
   const author = row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
-  const record: Omit<PostRecord, 'zan'> = {
+  const record: Omit<PostRecord, 'zan'> & { zan?: Z } = {
     id: row.id,
     tid: row.tid,
     geren: { aid: row.tid, name: row.name, pic: row.pic, qdid: row.qdid ?? 0, juli: distanceText(viewer, author) },
     addtime: postTime(row.addtime, timeZone),
     neir: row.neir,
-    pinglun: Number(row.pinglun ?? 0),
-    yizan: row.yizan === true || Number(row.yizan) === 1 ? 1 : 0,
+    pinglun: Number(own.pinglun ?? 0),
+    yizan: own.yizan === true || Number(own.yizan) === 1 ? 1 : 0,
   };
   if (row.sq_pic) record.sq_pic = row.sq_pic;
   if (row.videos) record.videos = row.videos;
   if (row.sl_pic) record.sl_pic = row.sl_pic;
-  return record;
+  record.zan = zan;
+  return record as Omit<PostRecord, 'zan'> & { zan: Z };
 }
 
-/** Posts with their author, the author's team and position, both counts and the viewer's like. */
-function postsWithCounts(tx: Tx, viewerId: number) {
+/** A feed record as the viewer at `viewer` sees it (the distance is the viewer's). */
+export function postRecord(row: SharedPostRow, own: ViewersPostRow, viewer: Point | null, timeZone: string): PostRecord {
+  return basePost(row, own, viewer, timeZone, Number(own.zan ?? 0));
+}
+
+/** Posts with their author, the author's team and position. */
+function postsWithAuthors(tx: Tx) {
   return tx
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.tid')
     .leftJoin('team_members as m', 'm.user_id', 'p.tid')
     .leftJoin('user_positions as pos', 'pos.user_id', 'p.tid')
-    .select((eb) => [
-      'p.id',
-      'p.tid',
-      'p.neir',
-      'p.sq_pic',
-      'p.videos',
-      'p.sl_pic',
-      'p.addtime',
-      'u.name',
-      'u.pic',
-      'm.team_id as qdid',
-      'pos.lat',
-      'pos.lng',
-      'p.likes_count as zan',
-      'p.comments_count as pinglun',
-      eb
-        .exists(
-          eb
-            .selectFrom('post_likes as mine')
-            .select('mine.id')
-            .whereRef('mine.post_id', '=', 'p.id')
-            .where('mine.user_id', '=', viewerId),
-        )
-        .as('yizan'),
-    ]);
+    .select(['p.id', 'p.tid', 'p.neir', 'p.sq_pic', 'p.videos', 'p.sl_pic', 'p.addtime', 'u.name', 'u.pic', 'm.team_id as qdid', 'pos.lat', 'pos.lng']);
+}
+
+/** Posts with their author, the author's team and position, both counts and the viewer's like. */
+function postsWithCounts(tx: Tx, viewerId: number) {
+  return postsWithAuthors(tx).select((eb) => [
+    'p.likes_count as zan',
+    'p.comments_count as pinglun',
+    eb
+      .exists(
+        eb
+          .selectFrom('post_likes as mine')
+          .select('mine.id')
+          .whereRef('mine.post_id', '=', 'p.id')
+          .where('mine.user_id', '=', viewerId),
+      )
+      .as('yizan'),
+  ]);
 }
 
 export type FeedOptions = { authorId?: number; before?: number | null; limit: number };
@@ -158,9 +163,18 @@ export function feedQuery(tx: Tx, options: FeedOptions & { viewerId?: number }) 
       ),
     );
   }
-  if (!Number.isSafeInteger(options.limit) || options.limit < 1) throw new Error('the feed limit must be a whole number of posts');
+  return q.orderBy('p.addtime', 'desc').orderBy('p.id', 'desc').limit(pageLimit(options.limit));
+}
+
+/** The newest posts with their authors, without counts or anyone's like: the page every viewer shares. */
+export function sharedFirstPageQuery(tx: Tx, limit: number) {
+  return postsWithAuthors(tx).orderBy('p.addtime', 'desc').orderBy('p.id', 'desc').limit(pageLimit(limit));
+}
+
+function pageLimit(limit: number) {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new Error('the feed limit must be a whole number of posts');
   // Written into the text: SQLite reads the page two to three times slower under a bound limit.
-  return q.orderBy('p.addtime', 'desc').orderBy('p.id', 'desc').limit(sql.lit(options.limit));
+  return sql.lit(limit);
 }
 
 /** The feed's queries for one page size (the page size is part of their text), compiled once. */
@@ -194,7 +208,7 @@ function feedRows(db: Db, viewerId: number, options: FeedOptions) {
 /** The feed, or one author's posts, as the viewer sees them. */
 export async function listPosts(db: Db, config: Config, viewerId: number, options: FeedOptions): Promise<PostRecord[]> {
   const [viewer, rows] = await Promise.all([positionOfUser(db, viewerId), feedRows(db, viewerId, options)]);
-  return rows.map((row) => ({ ...basePost(row as PostRow, viewer, config.timeZone), zan: Number(row.zan ?? 0) }));
+  return rows.map((row) => postRecord(row, row, viewer, config.timeZone));
 }
 
 const onePost = preparedQuery((k, args: { viewerId: number; postId: number }) =>
@@ -219,7 +233,7 @@ export async function postDetail(db: Db, config: Config, viewerId: number, postI
   ]);
   if (!row) return null;
   const zan = likers.map((l) => ({ aid: l.aid, name: l.name, qdid: l.qdid ?? 0 }));
-  return { ...basePost(row as PostRow, viewer, config.timeZone), zan: zan.length > 0 ? zan : '' };
+  return basePost(row, row, viewer, config.timeZone, zan.length > 0 ? zan : ('' as const));
 }
 
 /** Comments on the post, replies not counted. */

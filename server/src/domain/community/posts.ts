@@ -9,6 +9,8 @@ import { smallRenditionPath } from '../../media/images.js';
 import { MSG } from '../messages/codes.js';
 import { sendMessage } from '../messages/sending.js';
 import { recordChange } from '../live/events.js';
+import { afterCommit } from '../../db/after-commit.js';
+import { forgetSharedFirstPages } from './shared-first-page.js';
 
 /** Longest post and comment texts, in characters; longer ones are refused, not cut. */
 export const POST_TEXT_MAX = 2000;
@@ -158,6 +160,9 @@ export async function publishPost(db: Db, userId: number, draft: Draft, now: num
       .executeTakeFirstOrThrow();
     if (attached.length > 0) await tx.updateTable('uploads').set({ post_id: post.id }).where('id', 'in', attached).execute();
     await recordChange(tx, 'feed', post.id, now);
+    // Which posts are on the first page changed: this process reads it afresh (the counts
+    // are read per viewer, so likes and comments need not drop it).
+    afterCommit(tx, forgetSharedFirstPages);
     return post.id;
   });
 }
@@ -183,6 +188,7 @@ export async function deletePost(db: Db, config: Config, postId: number, userId:
     await tx.deleteFrom('post_likes').where('post_id', '=', postId).execute();
     await tx.deleteFrom('posts').where('id', '=', postId).execute();
     await recordChange(tx, 'feed', postId, now);
+    afterCommit(tx, forgetSharedFirstPages);
     return 1 as const;
   });
   // The post is gone whatever the store says: a removal that fails now stays queued for the
