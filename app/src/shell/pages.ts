@@ -114,6 +114,10 @@ const pages: Record<string, PageLoader> = {
   'training-new': () => import('@/view/matchday/training-new.vue'),
   // "订阅日历": the private calendar address to subscribe to, and how.
   calendar: () => import('@/view/matchday/calendar.vue'),
+  // "球队账本": the team fund, each member's balance, the events with costs, the recent entries.
+  ledger: () => import('@/view/fees/ledger.vue'),
+  // "我的账单": per team what the viewer owes and is owed, the open items.
+  bills: () => import('@/view/fees/bills.vue'),
 };
 
 /** For the first screen's pages, and for tests' stand-in pages. */

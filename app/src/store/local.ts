@@ -23,6 +23,8 @@ export const STORE_KEYS = [
   'yz_qdid',
   // Whether notifications were offered to this user already (once, after a first decision).
   'pushOffered',
+  // A payment QR picture's path between its upload and `fy_skm`.
+  'skm',
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];

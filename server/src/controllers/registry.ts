@@ -21,6 +21,7 @@ import { actions as tongzhi } from './tongzhi.js';
 import { actions as baoming } from './baoming.js';
 import { actions as xunlian } from './xunlian.js';
 import { actions as rili } from './rili.js';
+import { actions as feiyong } from './feiyong.js';
 
 export const actions: readonly ActionDef[] = [
   ...member,
@@ -44,4 +45,5 @@ export const actions: readonly ActionDef[] = [
   ...baoming,
   ...xunlian,
   ...rili,
+  ...feiyong,
 ];

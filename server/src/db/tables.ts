@@ -34,6 +34,8 @@ export type UsersTable = {
   created_at: number;
   /** Unread live messages; kept by the database's triggers, never written by the service. */
   unread_count: Defaulted<number>;
+  /** The payment QR picture the user shows as a payer: a path of their own image upload, or ''. */
+  skm: Defaulted<string>;
 };
 
 export type IdentityProvider = 'qq' | 'weixin';
@@ -379,6 +381,14 @@ export type Database = {
   attendance: AttendanceTable;
   reminders: RemindersTable;
   calendar_feeds: CalendarFeedsTable;
+  fee_costs: FeeCostsTable;
+  fee_shares: FeeSharesTable;
+  fee_payments: FeePaymentsTable;
+  fund_entries: FundEntriesTable;
+  team_funds: TeamFundsTable;
+  fee_open_shares: FeeOpenSharesTable;
+  fee_reminders: FeeRemindersTable;
+  fee_nudges: FeeNudgesTable;
 };
 
 /** What a team event is: a challenge ("yz") or a team session ("xl"). */
@@ -528,4 +538,118 @@ export type TeamDaysTable = {
   day: string;
   /** The challenge that holds the day; the row goes when it ends. */
   challenge_id: number;
+};
+
+// --- court fees: the ledger rows are only ever added (the database refuses changes) ----------
+
+/** A cost of a team's event (+jine), or the reversal of one (-jine, `reverses` = its id). */
+export type FeeCostsTable = {
+  id: Generated<number>;
+  team_id: number;
+  lx: EventKind;
+  event_id: number;
+  /** "场地费", "裁判费" or "其他". */
+  xiang: string;
+  /** The note of "其他"; '' otherwise. */
+  shuoming: Defaulted<string>;
+  /** Fen. */
+  jine: number;
+  payer_id: number;
+  reverses: ColumnType<number | null, number | null | undefined, number | null>;
+  author_id: number;
+  created_at: number;
+};
+
+/** A member's share of an event toward a payer (+jine), or the reversal of one. */
+export type FeeSharesTable = {
+  id: Generated<number>;
+  team_id: number;
+  lx: EventKind;
+  event_id: number;
+  member_id: number;
+  payer_id: number;
+  jine: number;
+  reverses: ColumnType<number | null, number | null | undefined, number | null>;
+  author_id: number;
+  created_at: number;
+};
+
+/** `zz` the member says they transferred; `sd` the payer confirms they received. */
+export type FeePaymentKind = 'zz' | 'sd';
+
+/** A payment toward a member's shares of an event toward a payer. */
+export type FeePaymentsTable = {
+  id: Generated<number>;
+  team_id: number;
+  lx: EventKind;
+  event_id: number;
+  member_id: number;
+  payer_id: number;
+  kind: FeePaymentKind;
+  /** Fen, above 0. */
+  jine: number;
+  author_id: number;
+  created_at: number;
+};
+
+/** `cz` a top-up, `kc` a deduction paying a share, `cx` the reversal of either. */
+export type FundEntryKind = 'cz' | 'kc' | 'cx';
+
+/** One entry of a team's fund for one member; the balances are the sums. */
+export type FundEntriesTable = {
+  id: Generated<number>;
+  team_id: number;
+  member_id: number;
+  kind: FundEntryKind;
+  /** Fen: + a top-up or a deduction's reversal, - a deduction or a top-up's reversal. */
+  jine: number;
+  reverses: ColumnType<number | null, number | null | undefined, number | null>;
+  /** A deduction (and its reversal): the share row it paid, and that share's event. */
+  share_id: ColumnType<number | null, number | null | undefined, number | null>;
+  lx: ColumnType<EventKind | null, EventKind | null | undefined, EventKind | null>;
+  event_id: ColumnType<number | null, number | null | undefined, number | null>;
+  author_id: number;
+  created_at: number;
+};
+
+/** A share still open (未付 or 已转账): derived, kept in step by every write of its event's ledger. */
+export type FeeOpenSharesTable = {
+  share_id: number;
+  team_id: number;
+  lx: EventKind;
+  event_id: number;
+  member_id: number;
+  payer_id: number;
+};
+
+/** A team's fund setting; the row every writer of the team's fund locks first. */
+export type TeamFundsTable = {
+  team_id: number;
+  /** 1: shares are paid from the members' fund balances where they cover them. */
+  kou: Defaulted<number>;
+  updated_by: number | null;
+  updated_at: number;
+};
+
+/** The reminder of unpaid shares 24 h after an event's start; sent once, worked on under a lease. */
+export type FeeRemindersTable = {
+  id: Generated<number>;
+  lx: EventKind;
+  event_id: number;
+  team_id: number;
+  due_at: number;
+  lease_until: ColumnType<number | null, number | null | undefined, number | null>;
+  lease_by: ColumnType<string | null, string | null | undefined, string | null>;
+  sent_at: ColumnType<number | null, number | null | undefined, number | null>;
+};
+
+/** A payer's own reminder of an event on one service day ("YYYY-MM-DD"): one a day. */
+export type FeeNudgesTable = {
+  id: Generated<number>;
+  team_id: number;
+  lx: EventKind;
+  event_id: number;
+  payer_id: number;
+  day: string;
+  created_at: number;
 };

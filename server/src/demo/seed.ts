@@ -16,6 +16,7 @@ import { seedCommunity } from './community.js';
 import { seedTeamsDemo } from './teams.js';
 import { seedChallengeDemo, seedOpenChallenges } from './challenges.js';
 import { seedSessionsDemo } from './sessions.js';
+import { seedFeesDemo } from './fees.js';
 import { seedPictures } from './pictures.js';
 import { LAST_MATCH, lastMatchEnd, lastMatchStart } from './last-match.js';
 
@@ -255,4 +256,5 @@ export async function seedDemo(db: Db, config: Config, now: number, clip?: Promi
   await seedPictures(db, config);
   await seedCommunity(db, config, now, clip);
   await seedSessionsDemo(db, config, now);
+  await seedFeesDemo(db, config, now);
 }

@@ -17,6 +17,7 @@ export const MENU_GROUPS: ReadonlyArray<readonly MenuEntry[]> = [
     { label: '我的球队', icon: 'friends-o', action: { kind: 'team' } },
     { label: '我的约战', icon: 'fire-o', action: { kind: 'newPage', page: 'game' } },
     { label: '订阅日历', icon: 'calendar-o', action: { kind: 'screen', page: 'calendar' } },
+    { label: '我的账单', icon: 'balance-list-o', action: { kind: 'screen', page: 'bills' } },
     { label: '我的消息', icon: 'chat-o', action: { kind: 'screen', page: 'my-message1' }, unreadBadge: true },
     { label: '我的动态', icon: 'photo-o', action: { kind: 'screen', page: 'my-active' } },
   ],

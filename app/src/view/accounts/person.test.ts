@@ -114,6 +114,7 @@ describe('personal centre', () => {
   it.each([
     { label: '我的约战', page: 'game', extras: {} },
     { label: '订阅日历', page: 'calendar', extras: {} },
+    { label: '我的账单', page: 'bills', extras: {} },
     { label: '我的消息', page: 'my-message1', extras: {} },
     { label: '我的动态', page: 'my-active', extras: {} },
     { label: '我的关注', page: 'my-keep', extras: {} },

@@ -26,7 +26,7 @@ describe('which row a record gets', () => {
     { zt: 18, zt2: 0, phrase: '对方申请取消比赛', opens: 'message4' },
     { zt: 10, zt2: 0, phrase: '对方申请撤消约战', opens: 'message2' },
     { zt: 0, zt2: 0, phrase: null, opens: null },
-    { zt: 27, zt2: 0, phrase: null, opens: null },
+    { zt: 29, zt2: 0, phrase: null, opens: null },
     { zt: -5, zt2: 0, phrase: null, opens: null },
     { zt: 'x', zt2: 0, phrase: null, opens: null },
   ])('zt $zt, zt2 $zt2: $phrase', ({ zt, zt2, phrase, opens }) => {
@@ -128,6 +128,8 @@ describe('match-day messages', () => {
     [24, '人数不足'],
     [25, '训练已取消'],
     [26, '球队有新的训练'],
+    [27, '提醒付款'],
+    [28, '球队基金余额不足'],
   ])('code %i reads "{team}%s" and opens its event', (zt, phrase) => {
     const entry = classify({ aid: 90, zt, zt2: 0, xxzt: 0, addtime: '15:00', yzid: 0, xlid: 0, zl: team });
     expect([entry?.name, entry?.row.phrase, entry?.row.party, entry?.row.opens]).toEqual(['钱塘猛龙', phrase, 'team', 'event']);

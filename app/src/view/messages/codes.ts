@@ -67,6 +67,9 @@ export const CODE_ROWS: readonly CodeRow[] = [
   { zt: 24, settlement: 'any', party: 'team', phrase: '人数不足', opens: 'event', sentence: '' },
   { zt: 25, settlement: 'any', party: 'team', phrase: '训练已取消', opens: 'event', sentence: '' },
   { zt: 26, settlement: 'any', party: 'team', phrase: '球队有新的训练', opens: 'event', sentence: '' },
+  // Court fees: the party is the recipient's own team.
+  { zt: 27, settlement: 'any', party: 'team', phrase: '提醒付款', opens: 'event', sentence: '' },
+  { zt: 28, settlement: 'any', party: 'team', phrase: '球队基金余额不足', opens: 'event', sentence: '' },
 ];
 
 /**

@@ -366,6 +366,19 @@ describe('own team screens', () => {
     expect(opened(target)[0]?.extras).toEqual(extras);
   });
 
+  it.each([
+    ['my-team1', 'team1', '7', '1'],
+    ['my-team', 'team', '12', '1'],
+    ['my-team', 'team', '11', '0'],
+  ])('%s: "球队账本" for member %s opens the ledger, its export offered to a manager (%s)', async (page, identifier, viewer, manages) => {
+    stubPage('ledger');
+    writeKey('id', viewer);
+    service.answer('qd_xinx', json(MY_TEAM));
+    const { screen } = await mountScreen(page, { pid: 'person' }, { identifier });
+    await tap(screenElement(screen).querySelector('[data-entry="ledger"]')!);
+    expect(opened('ledger')[0]?.extras).toEqual({ manages });
+  });
+
   it('the team row, named by the team, opens team4 with the team id', async () => {
     service.answer('qd_xinx', json(MY_TEAM));
     const { screen } = await mountScreen('my-team', { pid: 'person' }, { identifier: 'team' });

@@ -17,7 +17,8 @@ describeOnEachDatabase('message codes of match day', (service, kind) => {
     const top = await send(1);
     await db.deleteFrom('messages').where('id', '=', top.id).execute();
 
-    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    // Up to the last migration before the fee codes widened the check again.
+    expect((await migrator.migrateTo('0014_counters')).error).toBeUndefined();
     expect(await db.selectFrom('messages').select(['id', 'zt']).execute()).toEqual([{ id: kept.id, zt: 20 }]);
     const next = await send(26);
     expect(next.id).toBeGreaterThan(top.id);

@@ -14,6 +14,7 @@ import { matchDay } from './0011_match_day.js';
 import { messageCodes } from './0012_message_codes.js';
 import { commentMessages } from './0013_comment_messages.js';
 import { counters } from './0014_counters.js';
+import { courtFees } from './0015_court_fees.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0012_message_codes': messageCodes,
   '0013_comment_messages': commentMessages,
   '0014_counters': counters,
+  '0015_court_fees': courtFees,
 };

@@ -3,6 +3,7 @@
 import { idFromDigits } from '../../db/ids.js';
 import { writeTransaction, type Db, type Tx } from '../../db/index.js';
 import { membershipOf } from '../teams/members.js';
+import { recomputeShares } from '../fees/recompute.js';
 import { findEvent, isEventKind, takesPart } from './events.js';
 import { inMembers, lockList, ZT } from './signup-lists.js';
 import { decides, hasStarted } from './signups.js';
@@ -67,6 +68,8 @@ export async function markAttendance(db: Db, userId: number, form: MarkForm, now
       .set({ attendance_at: now, attendance_by: userId, updated_at: now })
       .where('id', '=', list.id)
       .execute();
+    // Who came decides who shares the event's costs: the shares follow in this transaction.
+    await recomputeShares(db, tx, { event, teamId: member.teamId, listId: list.id, actorId: userId, now });
     return 'ok';
   });
 }

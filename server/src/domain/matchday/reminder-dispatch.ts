@@ -12,6 +12,7 @@ import type { ReminderKind } from '../../db/tables.js';
 import { MSG } from '../messages/codes.js';
 import { sendMessage, teamRecipients } from '../messages/sending.js';
 import type { Clock } from '../shared/clock.js';
+import { drainDueFeeReminders } from '../fees/reminders.js';
 import { findEvent, type EventKind, type TeamEvent } from './events.js';
 import { findList, inCount, inMembers, LIST_SIZE, type ListRow } from './signup-lists.js';
 
@@ -228,6 +229,8 @@ export function startReminderDispatch(db: Db, clock: Clock, log: DispatchLog, in
   const tick = (): void => {
     if (current) return;
     const work = drainDueReminders(db, clock, instance, REMINDER_BATCH, () => stopping)
+      // The reminders of unpaid court fees go out on the same beat.
+      .then(() => drainDueFeeReminders(db, clock, instance, () => stopping))
       .catch((err: unknown) => log.error({ err }, 'reminder dispatch failed'))
       .finally(() => {
         running.delete(work);

@@ -36,6 +36,9 @@ export const MSG = {
   reminderShort: 24,
   sessionCancelled: 25,
   sessionNew: 26,
+  // Court fees: about an event of the recipient's own team, as the match-day codes are.
+  feeReminder: 27,
+  fundLow: 28,
 } as const;
 
 /** Settlement `zt2` of a decision message. */
@@ -75,6 +78,8 @@ export const MESSAGE_CODES: ReadonlyArray<{ zt: number; party: PartyKind; decisi
   { zt: MSG.reminderShort, party: 'team', decision: false },
   { zt: MSG.sessionCancelled, party: 'team', decision: false },
   { zt: MSG.sessionNew, party: 'team', decision: false },
+  { zt: MSG.feeReminder, party: 'team', decision: false },
+  { zt: MSG.fundLow, party: 'team', decision: false },
 ];
 
 /** Each decision code and the reply its asker receives on acceptance or rejection. */

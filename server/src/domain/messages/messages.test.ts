@@ -23,12 +23,12 @@ describe('message time text', () => {
 });
 
 describe('message codes', () => {
-  it('names a person party for -4..7 and a team party for 8..26, and nothing else', () => {
-    const teamCodes = Array.from({ length: 19 }, (_, i) => i + 8);
+  it('names a person party for -4..7 and a team party for 8..28, and nothing else', () => {
+    const teamCodes = Array.from({ length: 21 }, (_, i) => i + 8);
     expect(MESSAGE_CODES.map((c) => c.zt)).toEqual([-4, -3, -2, -1, 1, 2, 3, 4, 5, 6, 7, ...teamCodes]);
     expect(MESSAGE_CODES.filter((c) => c.party === 'person').every((c) => c.zt <= 7)).toBe(true);
     expect(partyKind(0)).toBeNull();
-    expect(partyKind(27)).toBeNull();
+    expect(partyKind(29)).toBeNull();
   });
 
   it('gives every decision code its reply pair', () => {

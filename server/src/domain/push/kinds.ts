@@ -41,6 +41,8 @@ export const KIND_OF_CODE = {
   [MSG.reminderShort]: 'reminders',
   [MSG.sessionCancelled]: 'reminders',
   [MSG.sessionNew]: 'reminders',
+  [MSG.feeReminder]: 'reminders',
+  [MSG.fundLow]: 'reminders',
 } as const satisfies Record<MessageCode, PushKind>;
 
 /** The centre's phrase after the party's name (the comment shows its text instead). */
@@ -75,6 +77,8 @@ export const PHRASE_OF_CODE = {
   [MSG.reminderShort]: '人数不足',
   [MSG.sessionCancelled]: '训练已取消',
   [MSG.sessionNew]: '球队有新的训练',
+  [MSG.feeReminder]: '提醒付款',
+  [MSG.fundLow]: '球队基金余额不足',
 } as const satisfies Record<MessageCode, string>;
 
 function isCode(zt: number): zt is MessageCode {

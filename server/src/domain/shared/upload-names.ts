@@ -7,6 +7,7 @@ export type NamingColumn = readonly [keyof Database, string];
 /** Every column that shows a picture or video by its path. */
 export const SHOWN_IN: readonly NamingColumn[] = [
   ['users', 'pic'],
+  ['users', 'skm'],
   ['teams', 'qdpic'],
   ['articles', 'litpic'],
   ['carousel_slides', 'litpic'],
