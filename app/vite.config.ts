@@ -37,6 +37,9 @@ export default defineConfig({
     // Last, after the service worker is written, so that it has its copies too.
     precompress(),
   ],
+  // No screen or Vant control uses Vue's options API; without it (and the devtools hooks) the
+  // first screen's script is smaller and starts sooner.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

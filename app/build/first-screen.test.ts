@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstScreenFiles } from './first-screen';
+import { FIRST_SLIDE_MARK, firstScreenFiles, withFirstSlideMark } from './first-screen';
 
 const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = [], css: string[] = [], extra: { isEntry?: boolean; moduleIds?: string[] } = {}) => ({
   type: 'chunk' as const,
@@ -36,5 +36,15 @@ describe("the first screen's files", () => {
     });
     expect(firstScreenFiles({ [entry.fileName]: entry })).toEqual({ scripts: [], styles: [] });
     expect(() => firstScreenFiles({ [entry.fileName]: entry }, ['src/view/discover/found.vue'])).toThrow(/no chunk for src\/view\/discover\/found\.vue/);
+  });
+});
+
+describe("the mark for the carousel's first picture", () => {
+  it.each([
+    ['<!doctype html><html><head><title>x</title></head></html>', `<!doctype html><html><head>\n    ${FIRST_SLIDE_MARK}<title>x</title></head></html>`],
+    ['<html><head lang="zh"><meta charset="UTF-8"></head></html>', `<html><head lang="zh">\n    ${FIRST_SLIDE_MARK}<meta charset="UTF-8"></head></html>`],
+  ])('goes at the top of the head, once', (page, marked) => {
+    expect(withFirstSlideMark(page)).toBe(marked);
+    expect(withFirstSlideMark(marked)).toBe(marked);
   });
 });

@@ -1,13 +1,25 @@
 // The first screen's files and data asked for by index.html itself: the chunks of the main
-// screen and the news tab (with the chunks they import and their style sheets) as preloads, and
-// the news list as an early fetch that the news tab's own request then takes from the browser.
-// Without them the browser learns of each only once the script before it has run.
+// screen and the news tab (with the chunks they import and their style sheets) as preloads, the
+// news list as an early fetch that the news tab's own request then takes from the browser, and a
+// mark where the service names the carousel's first picture. Without them the browser learns of
+// each only once the script before it has run.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /** The pages shown at start: the main screen and the tab it opens on. */
 export const FIRST_SCREEN_PAGES = ['src/shell/index.vue', 'src/view/news/infor1.vue'];
 /** The news list, exactly as the news tab asks for it (same address, same request mode). */
 export const NEWS_LIST_URL = '/api/index.php?m=Home&c=Zixun&a=lq_zixun';
+/**
+ * Where the service puts the preload of the carousel's first picture when it serves the page
+ * (server/src/http/app-files.ts reads the same mark): only the service knows the carousel.
+ */
+export const FIRST_SLIDE_MARK = '<!--corvalle:first-slide-->';
+
+/** The page with the mark for the first carousel picture right after the news list's early fetch. */
+export function withFirstSlideMark(html: string): string {
+  if (html.includes(FIRST_SLIDE_MARK)) return html;
+  return html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}\n    ${FIRST_SLIDE_MARK}`);
+}
 
 /** What this step reads of the bundle's chunks. */
 type ChunkWithCss = {
@@ -68,7 +80,8 @@ export function firstScreenPreloads(options: { newsFromOwnOrigin: boolean }): Pl
           ...scripts.filter((f) => !named(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
           ...styles.filter((f) => !named(f)).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const })),
         ];
-        return { html, tags };
+        // Tags prepended to the head come before the mark: the list's fetch, then its picture.
+        return { html: options.newsFromOwnOrigin ? withFirstSlideMark(html) : html, tags };
       },
     },
   };

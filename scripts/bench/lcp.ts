@@ -2,7 +2,9 @@
 // content, a fresh SQLite file), Chromium at 390x844 on Slow 4G (150 ms, 1.6 Mbps down, 750 kbps
 // up) with the CPU slowed down 4x. Five cold loads (a fresh context each: empty cache, the
 // service worker blocked) and five warm ones (one context whose HTTP cache a first load filled):
-// median LCP and FCP, bytes over the wire and requests.
+// median LCP and FCP, bytes over the wire and requests. A load is measured once the carousel's
+// first picture is drawn and the network has then been quiet for a while (a browser's own "network
+// idle" can come while the app's script still runs, before the news tab has asked for anything).
 // Run by hand after a build: npm run bench:lcp   (LCP_RUNS=n for another number of loads;
 // LCP_TRACE=1 also prints each request of the first cold load: start, end, bytes)
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -25,6 +27,14 @@ const PHONE: BrowserContextOptions = {
 type Load = { lcp: number; fcp: number; bytes: number; requests: number; fromNetwork: number; lcpElement: string; trace: string[] };
 type Timed = { url: string; start: number; end?: number; bytes?: number };
 
+/** The news tab's first carousel picture is on screen. */
+const FIRST_SLIDE_DRAWN = () => {
+  const img = document.querySelector<HTMLImageElement>('.news-slide img');
+  return !!img && img.complete && img.naturalWidth > 0;
+};
+/** How long no request may be on its way before a load counts as done. */
+const QUIET_MS = 500;
+const LOAD_TIMEOUT_MS = 120_000;
 
 /** One load of the app on the throttled phone; the figures of that load. */
 async function measure(page: Page, url: string): Promise<Load> {
@@ -37,16 +47,27 @@ async function measure(page: Page, url: string): Promise<Load> {
   let fromNetwork = 0;
   const timed = new Map<string, Timed>();
   let t0 = 0;
-  cdp.on('Network.requestWillBeSent', (e: { requestId: string; timestamp: number; request: { url: string } }) => {
+  // Streams that stay open (the live channel) never end, so they do not count as on their way.
+  const onTheirWay = new Set<string>();
+  let lastChange = Date.now();
+  const settled = (requestId: string) => {
+    onTheirWay.delete(requestId);
+    lastChange = Date.now();
+  };
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; timestamp: number; type?: string; request: { url: string } }) => {
     requests += 1;
     if (t0 === 0) t0 = e.timestamp;
     timed.set(e.requestId, { url: e.request.url, start: e.timestamp });
+    if (e.type !== 'EventSource' && e.type !== 'WebSocket') onTheirWay.add(e.requestId);
+    lastChange = Date.now();
   });
+  cdp.on('Network.loadingFailed', (e: { requestId: string }) => settled(e.requestId));
   cdp.on('Network.responseReceived', (e: { response: { fromDiskCache?: boolean; fromServiceWorker?: boolean; fromPrefetchCache?: boolean } }) => {
     if (!e.response.fromDiskCache && !e.response.fromServiceWorker) fromNetwork += 1;
   });
   cdp.on('Network.loadingFinished', (e: { requestId: string; timestamp: number; encodedDataLength: number }) => {
     bytes += e.encodedDataLength;
+    settled(e.requestId);
     const t = timed.get(e.requestId);
     if (t) Object.assign(t, { end: e.timestamp, bytes: e.encodedDataLength });
   });
@@ -60,7 +81,10 @@ async function measure(page: Page, url: string): Promise<Load> {
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
-  await page.goto(url, { waitUntil: 'networkidle', timeout: 120_000 });
+  await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+  await page.waitForFunction(FIRST_SLIDE_DRAWN, undefined, { timeout: LOAD_TIMEOUT_MS, polling: 250 });
+  const giveUpAt = Date.now() + LOAD_TIMEOUT_MS;
+  while ((onTheirWay.size > 0 || Date.now() - lastChange < QUIET_MS) && Date.now() < giveUpAt) await page.waitForTimeout(50);
   await page.waitForTimeout(1000);
   const figures = await page.evaluate(() => {
     const w = window as unknown as { __lcp: { time: number; element: string } };

@@ -112,7 +112,7 @@ export async function buildServer(db: Db, config: Config, options: ServerOptions
   registerStoredObjectSweeps(app, db, config, config.sweepMs);
   registerUploadRoute(app, config);
   if (config.appDir && fs.existsSync(config.appDir)) {
-    await registerAppFiles(app, config.appDir);
+    await registerAppFiles(app, config.appDir, { db });
   }
   for (const plugin of options.plugins ?? []) await plugin(app, db, config);
   return app;

@@ -16,7 +16,8 @@ export function loadIconFont(doc: Document = document): void {
     ready();
     return;
   }
-  const face = new FontFace(FAMILY, `url(${ICON_FONT_URL}) format("woff2")`, { style: 'normal', weight: '400' });
+  // `swap`: the icons stay hidden until `ready` anyway, so a blocking period would hide nothing more.
+  const face = new FontFace(FAMILY, `url(${ICON_FONT_URL}) format("woff2")`, { style: 'normal', weight: '400', display: 'swap' });
   doc.fonts.add(face);
   face.load().then(ready, (err: unknown) => {
     // Better the fallback's boxes than no icons at all.

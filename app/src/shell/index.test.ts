@@ -59,6 +59,9 @@ async function startIndex(painted = true): Promise<Screen> {
   showScreen(index);
   mountStage();
   await flush();
+  // The news tab follows in a task of its own.
+  vi.advanceTimersByTime(0);
+  await flush();
   if (painted) await paintFirstContent();
   return index;
 }
@@ -99,6 +102,18 @@ describe('start-up', () => {
     expect(visibleTabs()).toEqual(['infor1']);
     expect(highlighted()).toBe('infor1');
     expect(document.querySelectorAll('[data-stand-in]')).toHaveLength(5);
+  });
+
+  it('shows 资讯 and closes the splash in a task after its own start, not in the same one', async () => {
+    const splash = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'splash' }));
+    const index = createScreen('index');
+    showScreen(index);
+    mountStage();
+    await flush();
+    expect([tabIdentifiers(index), splash.isConnected]).toEqual([[], true]);
+    vi.advanceTimersByTime(0);
+    await flush();
+    expect([tabIdentifiers(index), childrenOf(index).filter((s) => s.visible).length, splash.isConnected]).toEqual([['infor1'], 1, false]);
   });
 
   it('creates only 资讯 at first, and the other four once it has drawn its first content', async () => {

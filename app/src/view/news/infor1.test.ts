@@ -85,6 +85,21 @@ describe('news tab start', () => {
     expect(emptyText(m)).toBeNull();
   });
 
+  it('draws the lists only with the first answer, with the carousel already above them', async () => {
+    let answer: (res: Response) => void = () => undefined;
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))));
+    const m = await mountScreen('infor1');
+    const page = screenElement(m.screen);
+    // Nothing drawn yet that the carousel could push down.
+    expect([page.querySelector('.title-text')?.textContent, page.querySelector('.news-lists'), page.querySelector('.news-carousel')]).toEqual(['资讯', null, null]);
+    expect(openWaiting()).toEqual(['加载中...']);
+    answer(new Response(JSON.stringify(NEWS)));
+    await settle();
+    const [carousel, lists] = [page.querySelector('.news-carousel'), page.querySelector('.news-lists')];
+    expect(carousel && lists && carousel.compareDocumentPosition(lists) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(rows(m, 'match').map((r) => r.id)).toEqual([2, 1]);
+  });
+
   it('opens the article of a tapped row', async () => {
     service.answer('lq_zixun', json(NEWS));
     const m = await mountScreen('infor1');

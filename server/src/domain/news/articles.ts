@@ -5,6 +5,7 @@ import type { Db } from '../../db/index.js';
 import { writeTransaction } from '../../db/index.js';
 import { preparedQuery } from '../../db/prepared.js';
 import { localParts } from '../shared/time.js';
+import { smallRenditionPath } from '../../media/images.js';
 import { CleanHtmlCache } from './clean-html-cache.js';
 import { articleHtmlForPage, sanitizeArticleHtml } from './article-html.js';
 
@@ -58,15 +59,27 @@ export async function newsList(db: Db, timeZone: string): Promise<NewsList> {
 }
 
 
-async function carouselForApp(db: Db): Promise<CarouselEntry[]> {
-  const rows = await db.kysely
+async function carouselForApp(db: Db, limit?: number): Promise<CarouselEntry[]> {
+  let query = db.kysely
     .selectFrom('carousel_slides as s')
     .innerJoin('articles as a', 'a.id', 's.article_id')
     .select(['s.article_id as id', 's.litpic as slidePic', 'a.litpic as articlePic'])
     .orderBy('s.sort')
-    .orderBy('s.id')
-    .execute();
+    .orderBy('s.id');
+  if (limit !== undefined) query = query.limit(limit);
+  const rows = await query.execute();
   return rows.map((r) => ({ id: r.id, litpic: r.slidePic || r.articlePic }));
+}
+
+/**
+ * The address of the picture the news tab's carousel shows first, as the app draws it (a stored
+ * picture's small rendition, else the stored path); null for an empty carousel or a slide
+ * without a picture of the service.
+ */
+export async function firstCarouselPicture(db: Db): Promise<string | null> {
+  const [first] = await carouselForApp(db, 1);
+  if (!first || !isServicePath(first.litpic)) return null;
+  return smallRenditionPath(first.litpic) ?? first.litpic;
 }
 
 const articleRow = preparedQuery((k, args: { id: number }) =>
