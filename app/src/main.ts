@@ -5,11 +5,13 @@ import App from './App.vue';
 import './styles/app.css';
 import { backAction, createScreen, quitApp, showScreen } from './shell/host';
 import { dismissTopBox } from './platform/dialogs';
-import { setQuitHandler } from './platform/runtime';
+import { setQuitHandler, statusBarHeight } from './platform/runtime';
 import { followNotificationTaps } from './shell/notification-taps';
 // After the app's own styles, so the first screen's Vant styles come later in the cascade.
 import { registerLaunchPages } from './shell/launch-pages';
 
+// Measured now, while the page holds only the splash: later it would force a layout of the screens.
+statusBarHeight();
 registerLaunchPages();
 // The platform quits the app through the host, which it may not import.
 setQuitHandler(quitApp);

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { actionSheet, alertBox, dismissTopBox, showWaiting } from './dialogs';
+import { actionSheet, alertBox, dismissTopBox, loadDialogs, showWaiting } from './dialogs';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) {
@@ -12,6 +12,9 @@ async function settle(): Promise<void> {
 /** The newest sheet: a closed one stays in the page for its closing animation. */
 const sheet = () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].pop();
 const sheetButtons = () => [...(sheet()?.querySelectorAll<HTMLElement>('.van-action-sheet__item') ?? [])];
+
+// Vant's part comes in a chunk of its own: fetched once here, each box then opens within a few ticks.
+beforeAll(() => loadDialogs());
 
 afterEach(async () => {
   while (dismissTopBox()) {

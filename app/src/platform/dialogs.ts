@@ -1,17 +1,43 @@
 // Native dialogs on Vant: the waiting box, toasts, a one-button alert, a two-button question,
 // an action sheet.
+// Vant's part loads on first use (or once the first screen is up, see loadDialogs); until then
+// each box is already tracked, so the back key and the code that opened it can close it before
+// it is even drawn, and a box closed by then is never drawn.
 // The back key closes the newest open box first (as a native dialog does), so the alert and
 // the action sheet leave popstate to us instead of closing themselves without settling.
-import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
-import { createApp, h, ref } from 'vue';
-import { ActionSheet } from 'vant';
-// Styles by hand: the build imports Vant's styles for the components templates name, not for
-// functions or a component drawn by a render function.
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import 'vant/es/action-sheet/style/index';
+import { createApp, h, ref, type App } from 'vue';
 
-allowMultipleToast(true);
+type Boxes = typeof import('./dialog-boxes');
+
+let boxesLoading: Promise<Boxes> | null = null;
+/** Vant's part, once it has loaded. */
+let boxes: Boxes | null = null;
+
+function vantBoxes(): Promise<Boxes> {
+  boxesLoading ??= import('./dialog-boxes').then(
+    (module) => (boxes = module),
+    (err: unknown) => {
+      // A later box tries again (the network may be back).
+      boxesLoading = null;
+      throw err;
+    },
+  );
+  return boxesLoading;
+}
+
+/** Fetches the dialogs' code ahead of their first use; it never fails. */
+export function loadDialogs(): Promise<void> {
+  return vantBoxes().then(
+    () => undefined,
+    (err: unknown) => console.info('dialogs unavailable:', err),
+  );
+}
+
+/** Runs `fn` with Vant's part; a box whose code cannot load is not shown (and says so in the log). */
+function withBoxes(fn: (vant: Boxes) => void): void {
+  if (boxes) fn(boxes);
+  else vantBoxes().then(fn, (err: unknown) => console.info('dialog not shown:', err));
+}
 
 /** Dismissers of the open boxes, newest last. */
 const openBoxes: Array<() => void> = [];
@@ -40,26 +66,32 @@ export type WaitingBox = {
 
 /** A modal waiting box; the caller that opens it closes it (the user may dismiss it with back). */
 export function showWaiting(text?: string): WaitingBox {
-  const t = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, overlay: true, className: 'waiting-box' });
+  let message = text ?? '';
+  let shown: ReturnType<Boxes['showLoadingToast']> | null = null;
   let open = true;
+  withBoxes((vant) => {
+    if (open) shown = vant.showLoadingToast({ message, forbidClick: true, duration: 0, overlay: true, className: 'waiting-box' });
+  });
   const close = () => {
     if (open) {
       open = false;
       untrack();
-      t.close();
+      shown?.close();
     }
   };
   const untrack = track(close);
   return {
     close,
     setText(next: string) {
-      if (open) t.message = next;
+      if (!open) return;
+      message = next;
+      if (shown) shown.message = next;
     },
   };
 }
 
 export function toast(text: string): void {
-  showToast({ message: text, className: 'app-toast', wordBreak: 'break-word' });
+  withBoxes((vant) => vant.showToast({ message: text, className: 'app-toast', wordBreak: 'break-word' }));
 }
 
 /** Settles the alert on screen; Vant shows one alert at a time and drops the one it replaces. */
@@ -71,17 +103,27 @@ let settleShownAlert: (() => void) | null = null;
  */
 export async function alertBox(text: string, title?: string, button = '确定'): Promise<void> {
   settleShownAlert?.();
+  let over = false;
   let settleNow = (): void => undefined;
-  const settled = new Promise<void>((resolve) => (settleNow = resolve));
+  const settled = new Promise<void>((resolve) => (settleNow = () => ((over = true), resolve())));
   settleShownAlert = settleNow;
   const untrack = track(() => {
-    closeDialog();
+    boxes?.closeDialog();
     settleNow();
   });
-  const shown = showDialog({ title, message: text, confirmButtonText: button, className: 'app-alert', closeOnPopstate: false });
-  await Promise.race([shown.catch(() => undefined), settled]);
-  untrack();
-  if (settleShownAlert === settleNow) settleShownAlert = null;
+  try {
+    const vant = await vantBoxes();
+    // Dismissed, or replaced by a newer alert, while the code was on its way: nothing to show.
+    if (!over) {
+      const shown = vant.showDialog({ title, message: text, confirmButtonText: button, className: 'app-alert', closeOnPopstate: false });
+      await Promise.race([shown.catch(() => undefined), settled]);
+    }
+  } catch (err) {
+    console.info('alert not shown:', err);
+  } finally {
+    untrack();
+    if (settleShownAlert === settleNow) settleShownAlert = null;
+  }
 }
 
 /** A question with two buttons; true for `yes`, false for `no` or the back key. */
@@ -89,10 +131,12 @@ export async function askBox(text: string, title: string, yes: string, no: strin
   let dismissed = false;
   const untrack = track(() => {
     dismissed = true;
-    closeDialog();
+    boxes?.closeDialog();
   });
   try {
-    await showConfirmDialog({ title, message: text, confirmButtonText: yes, cancelButtonText: no, className: 'app-alert', closeOnPopstate: false });
+    const vant = await vantBoxes();
+    if (dismissed) return false;
+    await vant.showConfirmDialog({ title, message: text, confirmButtonText: yes, cancelButtonText: no, className: 'app-alert', closeOnPopstate: false });
     return !dismissed;
   } catch {
     return false;
@@ -104,10 +148,9 @@ export async function askBox(text: string, title: string, yes: string, no: strin
 /** An action sheet; resolves to the chosen button's index, or -1 for cancel. */
 export function actionSheet(buttons: readonly string[], cancel = '取消'): Promise<number> {
   return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
     const show = ref(true);
     let settled = false;
+    let mounted: { app: App; host: HTMLElement } | null = null;
     const finish = (index: number) => {
       if (settled) return;
       settled = true;
@@ -115,28 +158,40 @@ export function actionSheet(buttons: readonly string[], cancel = '取消'): Prom
       show.value = false;
       resolve(index);
       setTimeout(() => {
-        app.unmount();
-        host.remove();
+        mounted?.app.unmount();
+        mounted?.host.remove();
       }, 400);
     };
     const untrack = track(() => finish(-1));
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: buttons.map((name) => ({ name })),
-          cancelText: cancel,
-          // Vant reports a closing sheet before the chosen action, so the choice closes it here.
-          closeOnClickAction: false,
-          closeOnPopstate: false,
-          teleport: 'body',
-          'onUpdate:show': (v: boolean) => {
-            if (!v) finish(-1);
-          },
-          onSelect: (_: unknown, index: number) => finish(index),
-          onCancel: () => finish(-1),
-        }),
-    });
-    app.mount(host);
+    vantBoxes().then(
+      (vant) => {
+        if (settled) return;
+        const host = document.createElement('div');
+        document.body.appendChild(host);
+        const app = createApp({
+          render: () =>
+            h(vant.ActionSheet, {
+              show: show.value,
+              actions: buttons.map((name) => ({ name })),
+              cancelText: cancel,
+              // Vant reports a closing sheet before the chosen action, so the choice closes it here.
+              closeOnClickAction: false,
+              closeOnPopstate: false,
+              teleport: 'body',
+              'onUpdate:show': (v: boolean) => {
+                if (!v) finish(-1);
+              },
+              onSelect: (_: unknown, index: number) => finish(index),
+              onCancel: () => finish(-1),
+            }),
+        });
+        app.mount(host);
+        mounted = { app, host };
+      },
+      (err: unknown) => {
+        console.info('action sheet not shown:', err);
+        finish(-1);
+      },
+    );
   });
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { clearNotices, raiseNotice } from './notifications';
 
@@ -13,6 +13,11 @@ const shownNotice = () =>
   [...document.querySelectorAll<HTMLElement>('.local-notice')].find((n) => n.style.display !== 'none')?.textContent ?? null;
 
 describe('in-app notices', () => {
+  // The banner's code is a chunk of its own: fetched once here, a notice then shows within a few ticks.
+  beforeAll(async () => {
+    await import('./notice-banner');
+  });
+
   it('a new notice replaces the one before it', async () => {
     raiseNotice('"甲"已经退出球队');
     raiseNotice('"乙"已经退出球队');

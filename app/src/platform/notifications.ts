@@ -1,9 +1,23 @@
 // Local notices: the Notification API with one tag, so a new notice replaces the last; where
 // permission is missing, an in-app banner does the same job. The banner drops in below the title
 // bar, so the back arrow and the title bar's buttons stay free, and screen readers announce it.
-import { closeNotify, showNotify } from 'vant';
-// A function of Vant's: its style is imported by hand (the build does so for templates only).
-import 'vant/es/notify/style/index';
+// Vant's banner loads on the first in-app notice: the first screen has none to show.
+type Banner = typeof import('./notice-banner');
+let banner: Banner | null = null;
+let bannerLoading: Promise<Banner> | null = null;
+/** Counts the clearings, so that a banner still on its way when cleared is not shown after. */
+let clearings = 0;
+
+function loadBanner(): Promise<Banner> {
+  bannerLoading ??= import('./notice-banner').then(
+    (module) => (banner = module),
+    (err: unknown) => {
+      bannerLoading = null;
+      throw err;
+    },
+  );
+  return bannerLoading;
+}
 
 export const NOTICE_PAYLOAD = 'LocalMSG';
 const TAG = 'corvalle-local';
@@ -26,7 +40,20 @@ export const NOTICE_BOX = {
 const NOTICE_ATTRIBUTES = { role: 'status', 'aria-live': 'polite', style: NOTICE_BOX };
 
 function inApp(text: string, payload: string): void {
-  showNotify({
+  if (banner) showBanner(banner, text, payload);
+  else {
+    const clearedBefore = clearings;
+    loadBanner().then(
+      (module) => {
+        if (clearings === clearedBefore) showBanner(module, text, payload);
+      },
+      (err: unknown) => console.info('notice not shown:', err),
+    );
+  }
+}
+
+function showBanner(module: Banner, text: string, payload: string): void {
+  module.showNotify({
     message: text,
     type: 'primary',
     duration: 4000,
@@ -72,5 +99,6 @@ export function clearNotices(): void {
   current?.close();
   current = null;
   // Vant keeps one notice element and reuses it; removing it by hand would hide every later notice.
-  closeNotify();
+  clearings += 1;
+  banner?.closeNotify();
 }

@@ -21,16 +21,30 @@ export function swipeBackEverywhere(): boolean {
   return standalone || (typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches);
 }
 
-/** Height of an immersive status bar (the top safe-area inset), 0 when there is none. */
+/** The last measured status bar height; measured again after the window changes size (a turn). */
+let measuredStatusBar: number | null = null;
+
+/**
+ * Height of an immersive status bar (the top safe-area inset), 0 when there is none. Measuring
+ * forces a layout of the whole page, so it is done once and kept until the window is resized.
+ */
 export function statusBarHeight(): number {
   if (typeof document === 'undefined' || typeof getComputedStyle === 'undefined') return 0;
+  if (measuredStatusBar !== null) return measuredStatusBar;
   const probe = document.createElement('div');
   probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top, 0px);visibility:hidden';
   document.body.appendChild(probe);
   const h = probe.getBoundingClientRect().height;
   probe.remove();
-  return Number.isFinite(h) ? Math.round(h) : 0;
+  measuredStatusBar = Number.isFinite(h) ? Math.round(h) : 0;
+  if (!listeningForResize) {
+    listeningForResize = true;
+    window.addEventListener('resize', () => (measuredStatusBar = null), { passive: true });
+  }
+  return measuredStatusBar;
 }
+
+let listeningForResize = false;
 
 /** What quitting does inside the app; none until the screen host hands over its own at start. */
 let quitHandler: (() => void) | undefined;

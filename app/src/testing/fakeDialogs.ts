@@ -60,3 +60,6 @@ export async function actionSheet(buttons: readonly string[], cancel = '取消')
   dialogLog.sheets.push({ buttons, cancel });
   return dialogLog.sheetAnswers.shift() ?? -1;
 }
+
+/** Nothing to fetch for the stand-in. */
+export async function loadDialogs(): Promise<void> {}
