@@ -1,34 +1,35 @@
-// What the community costs: the service in this process on a fresh database (SQLite by default,
-// PostgreSQL with --database-url) seeded with many posts, likes, comments and replies, then an
-// autocannon load of signed-in clients reading the feed, and of post screens (the post and its
-// comments), each client with its own session. Last, the video intake of a 10 MB MP4 (sniff,
-// store, poster) and a 10 MB AVI (converted to H.264 MP4), with the peak memory of the service
-// process and of its ffmpeg children. Run by hand:
-//   npm run bench:community [-- --posts 1000000 --users 20000 --connections 200 --duration 10]
+// What the community costs: a fresh database (SQLite by default, PostgreSQL with
+// --database-url) seeded with many posts, likes, comments and replies; then the built service
+// on it as `npm run serve` runs it (a process of its own, the request log as production's
+// defaults set it) and, from a load process of its own, signed-in clients (2,000 sessions in
+// rotation) reading the feed, and post screens (the post and its comments, a random post each
+// time). Last, the video intake of a 10 MB MP4 (sniff, store, poster) and a 10 MB AVI
+// (converted to H.264 MP4), with the peak memory of the service's processes and of its ffmpeg
+// children, sampled from /proc. Run by hand:
+//   npm run bench:community [-- --posts 1000000 --users 20000 --sessions 2000 --connections 200 --duration 10 --workers 1]
 //   npm run bench:community -- --database-url postgres://corvalle:corvalle-test@127.0.0.1:5432/postgres
 // (the PostgreSQL run makes its own database next to the one named and drops it at the end).
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import autocannon, { type Options, type Result } from 'autocannon';
 import { sql } from 'kysely';
 import { loadConfig, type Config } from '../../server/src/config.js';
 import { openDatabase, type Db } from '../../server/src/db/index.js';
-import { buildServer } from '../../server/src/server.js';
-import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
 import { generateClip } from '../../server/src/media/clips.js';
 import { VIDEO_MAX_BYTES } from '../../server/src/media/video.js';
 import { freshPostgres } from '../../server/src/testing/postgres.js';
+import { failures, runLoad, type Caller, type LoadFigures, type LoadTarget } from './load-process.js';
+import { benchFolder, machineLine, mb, signIn, startService, watchMemory, type Service } from './service-process.js';
 
 const { values: args } = parseArgs({
   options: {
     posts: { type: 'string', default: '1000000' },
     users: { type: 'string', default: '20000' },
+    sessions: { type: 'string', default: '2000' },
     connections: { type: 'string', default: '200' },
     duration: { type: 'string', default: '10' },
     warmup: { type: 'string', default: '2' },
+    workers: { type: 'string', default: process.env.WORKERS || '1' },
     'database-url': { type: 'string' },
     'skip-video': { type: 'boolean', default: false },
   },
@@ -39,21 +40,10 @@ const connections = Number(args.connections);
 const duration = Number(args.duration);
 const warmup = Number(args.warmup);
 
-// autocannon's request sequences: the shared autocannon.d.ts declares only the plain options.
-type LoadRequest = { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string };
-type SequencedRequest = {
-  method: 'GET' | 'POST';
-  path: string;
-  setupRequest(request: LoadRequest, context: Record<string, unknown>): LoadRequest;
-  onResponse?(status: number, body: string): void;
-};
-type LoadOptions = Options & { requests: SequencedRequest[] };
-
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+const api = (a: string) => `/api/index.php?m=Home&c=Shequ&a=${a}`;
 
 // --- the database ----------------------------------------------------------------------------
-
 
 /**
  * Users with positions around Hangzhou, a quarter of them in teams; posts spread over a year;
@@ -121,111 +111,38 @@ async function counts(db: Db): Promise<string> {
 
 // --- the load ------------------------------------------------------------------------------
 
-function cookieFor(sessions: readonly { id: number; cookie: string }[], i: number) {
-  return sessions[i % sessions.length] as { id: number; cookie: string };
-}
-
-function feedLoad(origin: string, sessions: readonly { id: number; cookie: string }[], secs: number, bad: { n: number }): Promise<Result> {
-  let next = 0;
-  const options: LoadOptions = {
-    url: origin,
-    connections,
-    duration: secs,
-    requests: [
-      {
-        method: 'POST',
-        path: '/api/index.php?m=Home&c=Shequ&a=shequ_nr',
-        setupRequest(request) {
-          const s = cookieFor(sessions, next++);
-          request.headers = { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie };
-          request.body = `id=${s.id}`;
-          return request;
-        },
-        onResponse(status, body) {
-          if (status !== 200 || !body.startsWith('[{')) bad.n++;
-        },
-      },
-    ],
-  };
-  return autocannon(options);
-}
+/** The feed as each app asks for it. */
+const feedTarget = (callers: Caller[]): LoadTarget => ({
+  name: 'feed',
+  steps: [{ method: 'POST', path: api('shequ_nr'), body: 'id={id}', expect: '[{' }],
+  callers,
+  connections,
+});
 
 /** One post screen: the post, then its comments, on a random post. */
-function detailLoad(origin: string, sessions: readonly { id: number; cookie: string }[], secs: number, bad: { n: number }): Promise<Result> {
-  let next = 0;
-  const options: LoadOptions = {
-    url: origin,
-    connections,
-    duration: secs,
-    requests: [
-      {
-        method: 'POST',
-        path: '/api/index.php?m=Home&c=Shequ&a=shequ_xxnr',
-        setupRequest(request, context) {
-          const s = cookieFor(sessions, next++);
-          const post = 1 + Math.floor(Math.random() * postCount);
-          context.post = post;
-          context.cookie = s.cookie;
-          request.headers = { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie };
-          request.body = `id=${post}`;
-          return request;
-        },
-        onResponse(status, body) {
-          if (status !== 200 || !body.startsWith('{')) bad.n++;
-        },
-      },
-      {
-        method: 'GET',
-        path: '/api/index.php?m=Home&c=Shequ&a=pl_nr',
-        setupRequest(request, context) {
-          request.path = `/api/index.php?m=Home&c=Shequ&a=pl_nr&id=${String(context.post)}`;
-          request.headers = { cookie: String(context.cookie) };
-          return request;
-        },
-        onResponse(status, body) {
-          if (status !== 200 || !body.startsWith('[')) bad.n++;
-        },
-      },
-    ],
-  };
-  return autocannon(options);
-}
+const detailTarget = (callers: Caller[]): LoadTarget => ({
+  name: 'post screen',
+  steps: [
+    { method: 'POST', path: api('shequ_xxnr'), body: 'id={n}', expect: '{' },
+    { method: 'GET', path: `${api('pl_nr')}&id={n}`, expect: '[' },
+  ],
+  callers,
+  connections,
+  numbersUpTo: postCount,
+});
 
-function loadLine(label: string, r: Result, bad: number): string {
-  return (
-    `${label}: ${r.requests.average.toFixed(0)} req/s, latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms ` +
-    `(${r.requests.total} requests; ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx, ${bad} wrong bodies)`
+async function measured(service: Service, label: string, target: LoadTarget): Promise<void> {
+  const watch = watchMemory(service.pid);
+  const [r] = (await runLoad({ origin: service.origin, warmup, duration, targets: [target] })) as [LoadFigures];
+  const peak = watch.stop();
+  console.log(
+    `${label}: ${r.perSecond.toFixed(0)} req/s, latency p50 ${r.p50} ms, p99 ${r.p99} ms ` +
+      `(${r.requests} requests; ${r.timeouts} time-outs, ${r.errors - r.timeouts} other errors, ${r.non2xx} non-2xx, ${r.wrong} wrong bodies); service RSS peak ${mb(peak.rss)}, load process ${r.generatorCpu.toFixed(2)} CPU` +
+      (failures(r) ? '  <- FAILURES' : ''),
   );
 }
 
 // --- the video intake -------------------------------------------------------------------------
-
-/** Peak resident memory of the ffmpeg children of this process, sampled from /proc. */
-function childMemorySampler(): { stop(): number } {
-  let peak = 0;
-  const sample = () => {
-    let total = 0;
-    for (const entry of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
-        if (!/^Name:\s*ffmpeg/m.test(status)) continue;
-        if (Number(/^PPid:\s*(\d+)/m.exec(status)?.[1]) !== process.pid) continue;
-        total += Number(/^VmRSS:\s*(\d+)/m.exec(status)?.[1] ?? 0) * 1024;
-      } catch {
-        // The process ended between the listing and the read.
-      }
-    }
-    peak = Math.max(peak, total);
-  };
-  const timer = setInterval(sample, 20);
-  return {
-    stop() {
-      clearInterval(timer);
-      return peak;
-    },
-  };
-}
 
 async function timeUpload(origin: string, cookie: string, file: string, name: string): Promise<{ ms: number; status: number; body: string }> {
   const form = new FormData();
@@ -246,9 +163,9 @@ function padMp4(file: string, size: number): void {
   fs.writeFileSync(file, Buffer.concat([bytes, box]));
 }
 
-async function videoIntake(config: Config, origin: string, cookie: string, dir: string): Promise<void> {
-  const mp4 = path.join(dir, 'ten.mp4');
-  const avi = path.join(dir, 'ten.avi');
+async function videoIntake(config: Config, service: Service, cookie: string, dir: string): Promise<void> {
+  const mp4 = `${dir}/ten.mp4`;
+  const avi = `${dir}/ten.avi`;
   // 20 s of a busy test pattern at 720p: about 9 MB at 3.6 Mbit/s.
   const clip = { seconds: 20, width: 1280, height: 720, pattern: 'testsrc2', bitrate: '3600k' };
   await generateClip(config, mp4, 'mp4', clip);
@@ -258,13 +175,15 @@ async function videoIntake(config: Config, origin: string, cookie: string, dir: 
     ['10 MiB H.264 MP4 (sniff, remux, poster)', mp4, 'ten.mp4'],
     ['AVI MPEG-4 (sniff, convert to H.264 MP4, poster)', avi, 'ten.avi'],
   ] as const) {
-    const rssBefore = process.memoryUsage().rss;
-    const sampler = childMemorySampler();
-    const result = await timeUpload(origin, cookie, file, name);
-    const ffmpegPeak = sampler.stop();
+    const before = service.memory();
+    const serviceWatch = watchMemory(service.pid, (p) => p.name !== 'ffmpeg');
+    const ffmpegWatch = watchMemory(service.pid, (p) => p.name === 'ffmpeg');
+    const result = await timeUpload(service.origin, cookie, file, name);
+    const servicePeak = serviceWatch.stop();
+    const ffmpegPeak = ffmpegWatch.stop();
     console.log(
       `${label}, ${(fs.statSync(file).size / 2 ** 20).toFixed(2)} MiB: ${result.status} in ${seconds(result.ms)}; ` +
-        `service RSS ${mib(rssBefore)} before, peak ${mib(process.resourceUsage().maxRSS * 1024)}; ffmpeg peak ${mib(ffmpegPeak)}`,
+        `service RSS ${mb(before.rss)} before, peak ${mb(servicePeak.rss)}; ffmpeg peak ${mb(ffmpegPeak.rss)}`,
     );
     if (result.status !== 200) console.log(`  answer: ${result.body.slice(0, 200)}`);
   }
@@ -273,54 +192,48 @@ async function videoIntake(config: Config, origin: string, cookie: string, dir: 
 // --- main ------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalle-bench-community-'));
-  const config: Config = { ...loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent' }), appDir: undefined };
+  const folder = benchFolder('corvalle-bench-community-');
+  const config: Config = { ...loadConfig({ ...process.env, DATA_DIR: folder.dataDir }), appDir: undefined };
   const admin = args['database-url'];
   const pgDb = admin ? await freshPostgres(admin, 'corvalle_bench') : null;
-  const db = await openDatabase(pgDb ? { databaseUrl: pgDb.url } : { sqliteFile: path.join(dir, 'bench.sqlite') });
-  console.log(`machine: ${os.availableParallelism()} CPUs, node ${process.version}; database: ${db.dialect}`);
+  const database = pgDb ? { databaseUrl: pgDb.url } : { sqliteFile: folder.sqliteFile };
   try {
-    const now = Date.now();
+    const db = await openDatabase(database);
     const started = performance.now();
-    await seed(db, now);
-    console.log(`seeded in ${seconds(performance.now() - started)}: ${await counts(db)}`);
-
-    const sessions: Array<{ id: number; cookie: string }> = [];
-    for (let i = 0; i < connections; i++) {
-      const id = 1 + ((i * 97) % userCount);
-      sessions.push({ id, cookie: `${SESSION_COOKIE}=${await createSession(db, id)}` });
+    try {
+      await seed(db, Date.now());
+      console.log(`seeded in ${seconds(performance.now() - started)}: ${await counts(db)}`);
+    } finally {
+      await db.close();
     }
-    const app = await buildServer(db, config, { logger: false });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    if (!address || typeof address === 'string') throw new Error('no port');
-    const origin = `http://127.0.0.1:${address.port}`;
-
-    const probe = await fetch(`${origin}/api/index.php?m=Home&c=Shequ&a=shequ_nr`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: sessions[0]?.cookie ?? '' },
-      body: `id=${sessions[0]?.id}`,
-    });
-    const feed = (await probe.json()) as unknown[];
-    console.log(`feed probe: ${probe.status}, ${feed.length} posts, first ${JSON.stringify(feed[0]).slice(0, 160)}…`);
-
-    console.log(`\n${connections} signed-in clients, ${duration} s each (after ${warmup} s warm-up)`);
-    await feedLoad(origin, sessions, warmup, { n: 0 });
-    const feedBad = { n: 0 };
-    console.log(loadLine('shequ_nr (newest 100 with counts)', await feedLoad(origin, sessions, duration, feedBad), feedBad.n));
-    await detailLoad(origin, sessions, warmup, { n: 0 });
-    const detailBad = { n: 0 };
-    console.log(loadLine('shequ_xxnr + pl_nr (random post)', await detailLoad(origin, sessions, duration, detailBad), detailBad.n));
-
-    if (!args['skip-video']) {
-      console.log('\nvideo intake (one upload at a time)');
-      await videoIntake(config, origin, sessions[0]?.cookie ?? '', dir);
+    const ids = [...new Set(Array.from({ length: Number(args.sessions) }, (_, i) => 1 + ((i * 97) % userCount)))];
+    const callers = await signIn(database, ids);
+    const service = await startService(folder, { workers: Number(args.workers), databaseUrl: pgDb?.url });
+    try {
+      console.log(`service: ${service.describe()}`);
+      console.log(`load: a load process of its own, ${connections} kept-alive connections, ${callers.length} signed-in users in rotation, ${duration} s each after ${warmup} s of warm-up`);
+      console.log(`machine: ${machineLine()}`);
+      const first = callers[0] as Caller;
+      const probe = await fetch(service.origin + api('shequ_nr'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: first.cookie },
+        body: `id=${first.id}`,
+      });
+      const feed = (await probe.json()) as unknown[];
+      console.log(`feed probe: ${probe.status}, ${feed.length} posts, first ${JSON.stringify(feed[0]).slice(0, 160)}…\n`);
+      await measured(service, 'shequ_nr (the feed\'s first page)', feedTarget(callers));
+      await measured(service, 'shequ_xxnr + pl_nr (random post)', detailTarget(callers));
+      if (!args['skip-video']) {
+        console.log('\nvideo intake (one upload at a time)');
+        await videoIntake(config, service, first.cookie, folder.root);
+      }
+      console.log(`request log: ${(service.logBytes() / 2 ** 20).toFixed(1)} MB written`);
+    } finally {
+      await service.stop();
     }
-    await app.close();
   } finally {
-    await db.close();
     await pgDb?.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    folder.remove();
   }
 }
 

@@ -1,29 +1,35 @@
-// Nearby look-ups at scale: generated users on a fresh SQLite file per size (a few cities with
-// dense centres; a third of the users in teams of 5 to 15, each team where its captain is), then
-// the two nearby answers as the actions compute them (`fj_qd`, `fj_qy`) for random viewers,
-// after a warm-up. Prints median and p99 per query and size, and the ratio between the sizes.
-// Run by hand:
-//   npm run bench:nearby [-- --sizes 100000,1000000 --viewers 2000]
+// Nearby look-ups at scale, through HTTP: generated users on a fresh SQLite file per size (a few
+// cities with dense centres; a third of the users in teams of 5 to 15, each team where its
+// captain is), then the built service on it as `npm run serve` runs it (its own process, the
+// request log as production's defaults set it) and the two nearby actions (`fj_qd` teams,
+// `fj_qy` players) asked by signed-in viewers in rotation, from a load process of its own.
+// Prints p50, p99 and req/s per action and size, the rows per answer, the service's memory,
+// and the ratio of the p50s between the sizes. Run by hand:
+//   npm run bench:nearby [-- --sizes 100000,1000000 --viewers 2000 --connections 50 --duration 10 --workers 1]
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
-import { openDatabase, type Db } from '../../server/src/db/index.js';
+import { openDatabase } from '../../server/src/db/index.js';
 import { roundPoint, type Point } from '../../server/src/domain/places/geo.js';
-import { nearbyPlayers, nearbyTeams } from '../../server/src/domain/places/nearby.js';
+import { failures, runLoad, type Caller, type LoadFigures, type LoadTarget } from './load-process.js';
+import { benchFolder, machineLine, mb, signIn, startService, watchMemory, type Memory } from './service-process.js';
 
 const { values: args } = parseArgs({
   options: {
     sizes: { type: 'string', default: '100000,1000000' },
     viewers: { type: 'string', default: '2000' },
-    warmup: { type: 'string', default: '200' },
+    connections: { type: 'string', default: '50' },
+    duration: { type: 'string', default: '10' },
+    warmup: { type: 'string', default: '2' },
+    workers: { type: 'string', default: process.env.WORKERS || '1' },
   },
 });
 const sizes = args.sizes.split(',').map(Number);
 const viewerCount = Number(args.viewers);
-const warmupCount = Number(args.warmup);
+const connections = Number(args.connections);
+const duration = Number(args.duration);
+const warmup = Number(args.warmup);
 
 /** Cities with a share of the users and the spread of their centres (metres, one sigma). */
 const CITIES: ReadonlyArray<{ centre: Point; share: number; sigmaM: number }> = [
@@ -97,64 +103,71 @@ function seed(file: string, users: number): void {
       i += size;
     }
   })();
+  // As a production file: the service never runs ANALYZE, so the planner has no statistics.
   sqlite.pragma('wal_checkpoint(TRUNCATE)');
-  sqlite.exec('analyze');
   sqlite.close();
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
+const ACTIONS = [
+  { name: 'fj_qd', path: '/api/index.php?m=Home&c=Zixun&a=fj_qd' },
+  { name: 'fj_qy', path: '/api/index.php?m=Home&c=Zixun&a=fj_qy' },
+] as const;
 
-type Figures = { median: number; p99: number; answered: number };
-
-async function measure(db: Db, users: number, run: (viewer: number) => Promise<unknown[]>): Promise<Figures> {
-  const random = generator(users * 7 + 1);
-  const viewer = () => 1 + Math.floor(random() * users);
-  for (let i = 0; i < warmupCount; i++) await run(viewer());
-  const times: number[] = [];
-  let answered = 0;
-  for (let i = 0; i < viewerCount; i++) {
-    const id = viewer();
-    const start = performance.now();
-    const rows = await run(id);
-    times.push(performance.now() - start);
-    answered += rows.length;
+/** Rows per answer over the first viewers, one request at a time. */
+async function rowsPerAnswer(origin: string, path: string, viewers: readonly Caller[]): Promise<number> {
+  let rows = 0;
+  const sample = viewers.slice(0, 100);
+  for (const v of sample) {
+    const r = await fetch(origin + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: v.cookie }, body: `id=${v.id}` });
+    if (!r.ok) throw new Error(`${path} answered ${r.status}: ${await r.text()}`);
+    rows += ((await r.json()) as unknown[]).length;
   }
-  times.sort((a, b) => a - b);
-  return { median: percentile(times, 50), p99: percentile(times, 99), answered: answered / viewerCount };
+  return rows / sample.length;
 }
 
-const results = new Map<number, { teams: Figures; players: Figures }>();
+type Figures = LoadFigures & { rows: number; peak: Memory };
+const results = new Map<number, Map<string, Figures>>();
+console.log(`load: a load process of its own, ${connections} kept-alive connections, ${viewerCount} signed-in viewers in rotation, ${duration} s per action after ${warmup} s of warm-up`);
+console.log(`machine: ${machineLine()}`);
 for (const users of sizes) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalle-bench-nearby-'));
-  const file = path.join(dir, 'bench.sqlite');
+  const folder = benchFolder('corvalle-bench-nearby-');
   try {
-    (await openDatabase({ sqliteFile: file })).close();
+    (await openDatabase({ sqliteFile: folder.sqliteFile })).close();
     const seedStart = performance.now();
-    seed(file, users);
-    console.log(`${users} users seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-    const db = await openDatabase({ sqliteFile: file });
-    const day = '2099-01-01';
-    const teams = await measure(db, users, (v) => nearbyTeams(db, v, day));
-    const players = await measure(db, users, (v) => nearbyPlayers(db, v));
-    await db.close();
-    results.set(users, { teams, players });
-    for (const [name, f] of [['fj_qd', teams], ['fj_qy', players]] as const) {
-      console.log(`${users} users  ${name}: median ${f.median.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.answered.toFixed(1)} rows per answer`);
+    seed(folder.sqliteFile, users);
+    console.log(`\n${users} users seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s (SQLite ${(fs.statSync(folder.sqliteFile).size / 2 ** 20).toFixed(0)} MB)`);
+    const random = generator(users * 7 + 1);
+    const viewerIds = [...new Set(Array.from({ length: viewerCount }, () => 1 + Math.floor(random() * users)))];
+    const viewers = await signIn({ sqliteFile: folder.sqliteFile }, viewerIds);
+    const service = await startService(folder, { workers: Number(args.workers) });
+    try {
+      console.log(`service: ${service.describe()}`);
+      const figures = new Map<string, Figures>();
+      for (const action of ACTIONS) {
+        const rows = await rowsPerAnswer(service.origin, action.path, viewers);
+        const target: LoadTarget = { name: action.name, steps: [{ method: 'POST', path: action.path, body: 'id={id}', expect: '[' }], callers: viewers, connections };
+        const watch = watchMemory(service.pid);
+        const [f] = (await runLoad({ origin: service.origin, warmup, duration, targets: [target] })) as [LoadFigures];
+        const peak = watch.stop();
+        figures.set(action.name, { ...f, rows, peak });
+        const failed = failures(f) ? `, ${failures(f)} failed (${f.timeouts} time-outs)` : '';
+        console.log(`${users} users  ${action.name}: p50 ${f.p50} ms, p99 ${f.p99} ms, ${f.perSecond.toFixed(0)} req/s, ${rows.toFixed(1)} rows per answer, RSS peak ${mb(peak.rss)}, load process ${f.generatorCpu.toFixed(2)} CPU${failed}`);
+      }
+      results.set(users, figures);
+    } finally {
+      await service.stop();
     }
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    folder.remove();
   }
 }
 
 if (sizes.length >= 2) {
   const small = results.get(sizes[0] as number);
   const large = results.get(sizes[sizes.length - 1] as number);
-  if (small && large) {
-    for (const key of ['teams', 'players'] as const) {
-      const ratio = large[key].median / small[key].median;
-      console.log(`${key === 'teams' ? 'fj_qd' : 'fj_qy'} median ratio ${sizes[sizes.length - 1]}/${sizes[0]}: ${ratio.toFixed(2)}`);
-    }
+  for (const { name } of ACTIONS) {
+    const a = small?.get(name);
+    const b = large?.get(name);
+    if (a && b && a.p50 > 0) console.log(`${name} p50 ratio ${sizes[sizes.length - 1]}/${sizes[0]}: ${(b.p50 / a.p50).toFixed(2)}`);
   }
 }
