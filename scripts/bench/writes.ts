@@ -1,13 +1,14 @@
 // Writes under read load: the built service started as `npm run serve` starts it (the request
-// log as in production), on a SQLite file seeded with a few thousand users, teams, posts,
-// messages and a session for every user; then load from other processes: 200 connections of
-// reads (news list, feed, nearby teams, messages) from random users, and beside them a stream of
-// position uploads (`weizhi`) from random users. Once with one serving process, once with
-// WORKERS=4. Per action: req/s, p50, p99, time-outs, errors; and whether the uploads kept up
-// (no time-out, p99 within twice the reads'). `--log` instead compares the news list with the
-// request log on and off. Run by hand:
-//   npm run bench:writes [-- --workers 1,4 --duration 10 --connections 200 --users 3000 --write-rate 100]
-//   npm run bench:writes -- --log [--rounds 2]
+// log as in production, to a file), on a SQLite file seeded with a few thousand users, teams,
+// posts, messages and a session for every user; then load from other processes: 200
+// connections of reads (news list, feed, nearby teams, messages) from random users, each
+// sending its next request when answered, and beside them writes at a steady rate from random
+// users (position uploads `weizhi`, read marks `xinxi_zt`). Once with one serving process,
+// once with WORKERS=4. Per action: req/s, p50, p99, time-outs, errors; and for each write
+// whether it kept up (no time-out, p99 within twice every read's). `--log` instead compares
+// the news list with the request log on and off. Run by hand:
+//   npm run bench:writes [-- --workers 1,4 --duration 10 --connections 200 --users 3000 --write-rate 100 --mark-rate 50 --bursts]
+//   npm run bench:writes -- --log [--rounds 8 --duration 4 --warmup 2]
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -140,11 +141,12 @@ async function runClosedLoop(spec: LoadSpec): Promise<LoadResult> {
 }
 
 /**
- * Requests sent at a steady rate whatever the answers do, each from a random user, on as many
- * kept-alive connections as are needed (every user's phone has its own). autocannon's rate
- * sends each connection's share in one burst at the top of every second and fills the gaps
- * with made-up samples, which says little about one upload among many. The time of each
- * request runs from when it was due, so a late start counts against the service.
+ * Requests sent at a steady rate whatever the answers do, each from a random user, on
+ * kept-alive connections opened as needed (as a reverse proxy keeps them to the service: a
+ * free one is used again, a new one opened when none is free). autocannon's rate sends each
+ * connection's share in one burst at the top of every second and fills the gaps with made-up
+ * samples, which says little about one upload among many. The time of each request runs from
+ * when it was due, so a late start counts against the service.
  */
 async function runStream(spec: LoadSpec, rate: number): Promise<LoadResult> {
   const { group, cookies } = spec;
@@ -245,7 +247,7 @@ if (process.env.CORVALLE_BENCH_ROLE === TWO_SERVICES_ROLE) {
       /** The writes of each second sent together at its start. */
       bursts: { type: 'boolean', default: false },
       log: { type: 'boolean', default: false },
-      rounds: { type: 'string', default: '2' },
+      rounds: { type: 'string', default: '8' },
       /** Only these actions' groups, comma-separated (to look at one of them). */
       only: { type: 'string' },
       /** Keep each run's data folder (database and service log) and say where. */
@@ -565,6 +567,11 @@ async function compareRequestLog(users: number, connections: number, duration: n
       host.once('message', (m) => resolve(m as Record<'line' | 'off', string>));
       host.once('exit', (code) => reject(new Error(`the two services ended (exit ${String(code)})`)));
     });
+    const hostCpuMs = () =>
+      new Promise<number>((resolve) => {
+        host.once('message', (m) => resolve((m as { cpuMs: number }).cpuMs));
+        host.send('cpu');
+      });
     // From four load processes: one alone answers fewer than this list can serve.
     const loaders = 4;
     const groups = Array.from({ length: loaders }, (_, i): Group => ({
@@ -576,14 +583,28 @@ async function compareRequestLog(users: number, connections: number, duration: n
       connections: Math.floor(connections / loaders) + (i < connections % loaders ? 1 : 0),
     }));
     const rps: Record<'line' | 'off', number[]> = { line: [], off: [] };
+    const cpu: Record<'line' | 'off', number[]> = { line: [], off: [] };
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? (['line', 'off'] as const) : (['off', 'line'] as const);
       for (const requestLog of order) {
         const service = { origin: origins[requestLog], cookies: prepared.cookies };
+        // The event loop's CPU time per answer over the measured window: what bounds the req/s
+        // of one process, whether or not this load is enough to fill it.
+        let cpuFrom: Promise<number> = Promise.resolve(0);
+        let cpuTo: Promise<number> = Promise.resolve(0);
+        const timers = [
+          setTimeout(() => (cpuFrom = hostCpuMs()), warmup * 1000),
+          setTimeout(() => (cpuTo = hostCpuMs()), (warmup + duration) * 1000),
+        ];
         const results = await runGroups(service, groups, duration, warmup);
+        timers.forEach(clearTimeout);
         const total = results.reduce((n, r) => n + r.rps, 0);
+        const perAnswerUs = (((await cpuTo) - (await cpuFrom)) * 1000) / Math.max(1, total * duration);
         rps[requestLog].push(total);
-        console.log(`round ${round + 1}, REQUEST_LOG=${requestLog}: ${total.toFixed(0)} req/s, p99 ${Math.max(...results.map((r) => r.p99))} ms`);
+        cpu[requestLog].push(perAnswerUs);
+        console.log(
+          `round ${round + 1}, REQUEST_LOG=${requestLog}: ${total.toFixed(0)} req/s, p99 ${Math.max(...results.map((r) => r.p99))} ms, ${perAnswerUs.toFixed(1)} µs of event loop CPU per answer`,
+        );
       }
     }
     printEnvironment(prepared.size, [
@@ -593,7 +614,13 @@ async function compareRequestLog(users: number, connections: number, duration: n
     const geometric = Math.exp(ratios.reduce((a, x) => a + Math.log(x), 0) / Math.max(1, ratios.length));
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
     console.log(`news list: log on ${median(rps.line).toFixed(0)} req/s, off ${median(rps.off).toFixed(0)} req/s (medians); on/off by round ${ratios.map((r) => r.toFixed(3)).join(', ')}`);
-    console.log(`the log costs ${((1 - geometric) * 100).toFixed(1)}% of the news list's req/s (over the rounds; goal <= 5%)`);
+    console.log(
+      `the log costs ${((1 - median(ratios)) * 100).toFixed(1)}% of the news list's req/s (median round; ${((1 - geometric) * 100).toFixed(1)}% over all rounds; goal <= 5%)`,
+    );
+    const cpuRatios = cpu.line.map((on, i) => (cpu.off[i] ?? on) / on);
+    console.log(
+      `event loop CPU per answer: on ${median(cpu.line).toFixed(1)} µs, off ${median(cpu.off).toFixed(1)} µs (medians): ${((1 - median(cpuRatios)) * 100).toFixed(1)}% more with the log (median round)`,
+    );
   } finally {
     host.kill('SIGTERM');
     await waitForExit(host);
@@ -624,5 +651,16 @@ async function hostTwoServices(): Promise<void> {
     });
   }
   process.once('SIGTERM', () => void Promise.all(closing.map((close) => close())).then(() => process.exit(0)));
+  // Asked, tells the CPU time its event loop has used so far.
+  process.on('message', (m) => {
+    if (m === 'cpu') process.send?.({ cpuMs: eventLoopCpuMs() });
+  });
   process.send?.(origins);
+}
+
+/** CPU time (ms) this process's main thread, its event loop, has used so far. */
+function eventLoopCpuMs(): number {
+  const fields = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+  // utime and stime in ticks of 10 ms: the 14th and 15th fields, the 12th and 13th after the name.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }

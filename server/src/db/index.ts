@@ -9,16 +9,12 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
-  SqliteDialect,
   sql,
   type Migration,
   type MigrationProvider,
-  type DatabaseConnection,
-  type Driver,
-  type SqliteDatabase,
-  type SqliteStatement,
   type Transaction,
 } from 'kysely';
+import { readsEveryColumn, sqliteDialect, type WriteTurn } from './sqlite-connection.js';
 import type { Database } from './tables.js';
 import { migrations } from './migrations/index.js';
 
@@ -27,8 +23,6 @@ export type DialectName = 'sqlite' | 'postgres';
 export type Db = {
   kysely: Kysely<Database>;
   dialect: DialectName;
-  /** Several processes on one SQLite file: waits for this process's turn at the write lock. */
-  writeTurn?: (() => Promise<() => void>) | undefined;
   /** PostgreSQL only: LISTEN/NOTIFY, how instances sharing the database tell each other. */
   notifications?: Notifications;
   close(): Promise<void>;
@@ -116,11 +110,12 @@ export type OpenOptions = {
   /** false: leave the schema alone and refuse to open one that is not current (several instances). */
   migrate?: boolean;
   /** SQLite shared by several processes: how this one takes its turn at the write lock. */
-  writeTurn?: (() => Promise<() => void>) | undefined;
+  writeTurn?: WriteTurn | undefined;
 };
 
 export async function openDatabase(options: OpenOptions): Promise<Db> {
   let db: Db;
+  let migrating: Kysely<Database> | undefined;
   if (options.databaseUrl) {
     const { Pool } = await loadPostgres();
     const pool = new Pool({ connectionString: options.databaseUrl, max: 10 });
@@ -138,13 +133,21 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     database.pragma('journal_mode = WAL');
     database.pragma('synchronous = FULL');
     database.pragma('foreign_keys = ON');
+    // Every write of this process waits for its turn before it begins (sqlite-connection.ts), so
+    // SQLite's own wait (spent asleep in the event loop's thread) is left for another program
+    // writing the file meanwhile (the content tool).
     database.pragma('busy_timeout = 5000');
-    const kysely = new Kysely<Database>({ dialect: new InOrderSqliteDialect({ database: withStatementCache(database) }) });
-    db = { kysely, dialect: 'sqlite', writeTurn: options.writeTurn, close: () => kysely.destroy() };
+    const kysely = new Kysely<Database>({ dialect: sqliteDialect(database, { writeTurn: options.writeTurn }) });
+    db = { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+    if (options.migrate !== false && options.writeTurn) {
+      // Migrations read what has run, then write, before anything else uses the database
+      // (sqlite-connection.ts refuses that otherwise). Not destroyed: it shares the connection.
+      migrating = new Kysely<Database>({ dialect: sqliteDialect(database, { writeTurn: options.writeTurn, readThenWrite: 'allowed' }) });
+    }
   }
   try {
     if (options.migrate === false) await assertSchemaCurrent(db);
-    else await migrate(db);
+    else await migrate(migrating ?? db.kysely);
   } catch (err) {
     await db.close();
     throw err;
@@ -153,11 +156,6 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
 }
 
 const STATEMENT_CACHE_SIZE = 500;
-
-/** A `select *`, `"t".*` or `returning *`: columns named by the table as it is when run (not `count(*)`). */
-function readsEveryColumn(text: string): boolean {
-  return /(?:\bselect\s+|\breturning\s+|,\s*|\.)\*/i.test(text);
-}
 
 /** Names of the PostgreSQL statements prepared by their text, the same on every connection. */
 const statementNames = new Map<string, string>();
@@ -184,120 +182,14 @@ function preparingReads(client: pg.PoolClient): void {
     typeof config === 'string' && Array.isArray(values) ? named(config, values) : query(config, values)) as typeof client.query;
 }
 
-/**
- * Kysely prepares every query anew; preparing costs more than running a small read, so
- * statements are kept by their SQL text (the oldest goes when the cache is full).
- */
-function withStatementCache(database: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>();
-  return {
-    close: () => database.close(),
-    get inTransaction() {
-      return database.inTransaction;
-    },
-    prepare(text: string): SqliteStatement {
-      let statement = cache.get(text);
-      if (!statement) {
-        statement = withRowsFromArrays(database.prepare(text));
-        if (cache.size >= STATEMENT_CACHE_SIZE) {
-          const oldest = cache.keys().next().value;
-          if (oldest !== undefined) cache.delete(oldest);
-        }
-        cache.set(text, statement);
-      }
-      return statement;
-    },
-  };
-}
-
-/**
- * better-sqlite3 builds each row object property by property, which costs more than reading
- * the row: a list of 50 rows of ten columns took twice as long as its arrays. Rows are read
- * as arrays and made into objects by a function made once for the statement's columns (same
- * keys in the same order, a repeated name keeping its last value, as the driver does).
- */
-function withRowsFromArrays(statement: SQLite.Statement): SqliteStatement {
-  // A `*` may name other columns once a migration has changed the table (SQLite prepares the
-  // statement again): such statements keep the driver's objects, named at each read.
-  if (!statement.reader || readsEveryColumn(statement.source)) return statement;
-  const names = statement.columns().map((c) => c.name);
-  // A literal key "__proto__" would set the prototype: such a statement keeps the driver's objects.
-  if (names.includes('__proto__')) return statement;
-  const fields = names.map((name, i) => `${JSON.stringify(name)}: a[${i}]`).join(', ');
-  // The body is made of the column names only, quoted as JSON strings.
-  const toObject = new Function('a', `return { ${fields} };`) as (row: unknown[]) => unknown;
-  statement.raw(true);
-  return {
-    reader: true,
-    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toObject),
-    run: (parameters) => statement.run(parameters),
-    *iterate(parameters) {
-      for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield toObject(row);
-    },
-  };
-}
-
-/**
- * The SQLite driver shares its one connection through a lock that wakes every waiter at once
- * and lets whichever runs first take it, so under load some callers wait through many turns
- * (long p99 tails). This one hands the connection to the waiters in the order they asked.
- */
-class InOrderSqliteDialect extends SqliteDialect {
-  override createDriver(): Driver {
-    return new InOrderDriver(super.createDriver());
-  }
-}
-
-class InOrderDriver implements Driver {
-  private held = false;
-  private readonly waiting: Array<() => void> = [];
-
-  constructor(private readonly inner: Driver) {}
-
-  init(): Promise<void> {
-    return this.inner.init();
-  }
-
-  async acquireConnection(): Promise<DatabaseConnection> {
-    // A released connection passes to the next waiter directly (`held` stays true), so a
-    // newcomer cannot take it ahead of those already waiting.
-    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.held = true;
-    return this.inner.acquireConnection();
-  }
-
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    await this.inner.releaseConnection(connection);
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.held = false;
-  }
-
-  beginTransaction(connection: DatabaseConnection, settings: Parameters<Driver['beginTransaction']>[1]): Promise<void> {
-    return this.inner.beginTransaction(connection, settings);
-  }
-
-  commitTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.inner.commitTransaction(connection);
-  }
-
-  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.inner.rollbackTransaction(connection);
-  }
-
-  destroy(): Promise<void> {
-    return this.inner.destroy();
-  }
-}
-
 class StaticProvider implements MigrationProvider {
   getMigrations(): Promise<Record<string, Migration>> {
     return Promise.resolve(migrations);
   }
 }
 
-async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider() });
+async function migrate(kysely: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db: kysely, provider: new StaticProvider() });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
@@ -340,24 +232,19 @@ export async function writeTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>):
     }
   }
   return db.kysely.connection().execute(async (conn) => {
-    // The turn is asked for with the connection in hand: asked first, a granted turn would wait
-    // behind this process's queued reads while every other process waited for it.
-    const release = db.writeTurn ? await db.writeTurn() : null;
+    // Takes this process's turn at the write lock, then the connection (sqlite-connection.ts).
+    await sql`begin immediate`.execute(conn);
+    beginTracking(conn);
     let committed = false;
     try {
-      await sql`begin immediate`.execute(conn);
-      beginTracking(conn);
-      try {
-        const result = await work(conn);
-        await sql`commit`.execute(conn);
-        committed = true;
-        return result;
-      } catch (err) {
-        await sql`rollback`.execute(conn);
-        throw err;
-      }
+      const result = await work(conn);
+      await sql`commit`.execute(conn);
+      committed = true;
+      return result;
+    } catch (err) {
+      await sql`rollback`.execute(conn);
+      throw err;
     } finally {
-      release?.();
       endTracking(conn, committed);
     }
   });

@@ -14,6 +14,11 @@ describe('request log lines', () => {
     ['/x?%70ass=hidden', '/x?%70ass=***'],
     ['/api/index.php?m=Home&c=Zixun&a=lq_zixun', '/api/index.php?m=Home&c=Zixun&a=lq_zixun'],
     ['/plain/path', '/plain/path'],
+    ['/x?passport=1&note=pass&pass', '/x?passport=1&note=pass&pass=***'],
+    ['/x?a=1&Token=t', '/x?a=1&Token=***'],
+    ['/cal/abc', '/cal/***'],
+    ['/cal/abc?x=1', '/cal/***?x=1'],
+    ['/cal/abcdef.ics?code=9', '/cal/***?code=***'],
   ])('%s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });
@@ -39,7 +44,7 @@ const working = defineAction({
 });
 
 /** A service whose log goes to memory; answers its lines after three requests: ok, 404, 500. */
-async function linesOf(mode: string): Promise<Line[]> {
+async function linesOf(mode: string, forwardedFor?: string): Promise<Line[]> {
   const out: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -51,10 +56,11 @@ async function linesOf(mode: string): Promise<Line[]> {
     logger: true,
     logStream: stream,
     actions: [working, failing],
-    env: { REQUEST_LOG: mode, LOG_LEVEL: 'info' },
+    env: { REQUEST_LOG: mode, LOG_LEVEL: 'info', ...(forwardedFor ? { TRUST_PROXY: '1' } : {}) },
   });
   try {
-    for (const a of ['works', 'nothing', 'fails']) await service.call('GET', 'Probe', a);
+    const headers = forwardedFor ? { 'x-forwarded-for': forwardedFor } : {};
+    for (const a of ['works', 'nothing', 'fails']) await service.inject({ method: 'GET', url: `/api/index.php?m=Home&c=Probe&a=${a}`, headers });
   } finally {
     await service.close();
   }
@@ -84,5 +90,13 @@ describe('request lines', () => {
     expect(lines.map((l) => l.res?.statusCode)).toEqual([200, 404, 500]);
     expect(lines[0]?.req?.url).toBe('/api/index.php?m=Home&c=Probe&a=works');
     expect(typeof lines[0]?.responseTime).toBe('number');
+    // The logger's own line shape: its level, time and bindings first, the message last.
+    expect(Object.keys(lines[0] ?? {})).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'res', 'responseTime', 'msg']);
+    expect(lines[0]).toMatchObject({ level: 30, pid: process.pid, req: { method: 'GET', ip: '127.0.0.1' } });
+  });
+
+  it('keeps an address the proxy passed on, whatever it holds, inside its field', async () => {
+    const lines = (await linesOf('line', '1.2.3.4, evil"}{"x":"y')).filter((l) => l.msg === 'request completed');
+    expect(lines.map((l) => (l.req as { ip?: string } | undefined)?.ip)).toEqual(Array(3).fill('evil"}{"x":"y'));
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { askWriteTurns, WriteTurnQueue, WriteTurnTimeout, type SupervisorChannel, type TurnMessage, type WriteTurn } from './write-turns.js';
+import { askWriteTurns, WriteTurnQueue, WriteTurnTimeout, type AskOptions, type SupervisorChannel, type TurnMessage, type WriteTurn } from './write-turns.js';
 
 /** A supervisor and workers joined by in-memory channels that deliver on a later tick, as IPC does. */
-function supervisorWith(workerCount: number) {
+function supervisorWith(workerCount: number, options: AskOptions = {}) {
   const listeners: Array<(message: unknown) => void> = [];
   const turns = new WriteTurnQueue<number>((worker, id) => {
     queueMicrotask(() => listeners[worker]?.({ writeTurn: 'granted', id }));
@@ -15,7 +15,7 @@ function supervisorWith(workerCount: number) {
         queueMicrotask(() => (message.writeTurn === 'ask' ? turns.ask(w, message.id) : turns.done(w, message.id))),
       onMessage: (listener) => void (listeners[w] = listener),
     };
-    workers.push(askWriteTurns(channel));
+    workers.push(askWriteTurns(channel, options));
   }
   return { turns, workers };
 }
@@ -81,5 +81,28 @@ describe('write turns', () => {
     // The abandoned turn was granted and returned at once: the next ask is served.
     const next = await Promise.race([holder().then(() => 'granted'), vi.advanceTimersByTimeAsync(100).then(() => 'stuck')]);
     expect(next).toBe('granted');
+  });
+
+  it('tells while a turn is waited for: from the ask to its grant, or to giving up', async () => {
+    vi.useFakeTimers();
+    let waitingNow = 0;
+    const { workers } = supervisorWith(2, {
+      whileWaiting: () => {
+        waitingNow++;
+        return () => void waitingNow--;
+      },
+    });
+    const [holder, waiter] = workers as [WriteTurn, WriteTurn];
+    const asked = holder();
+    expect(waitingNow).toBe(1);
+    const release = await asked;
+    expect(waitingNow).toBe(0);
+    const late = waiter().catch((err: unknown) => err);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(waitingNow).toBe(1);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(await late).toBeInstanceOf(WriteTurnTimeout);
+    expect(waitingNow).toBe(0);
+    release();
   });
 });

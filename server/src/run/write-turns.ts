@@ -93,8 +93,18 @@ function processChannel(): SupervisorChannel {
   };
 }
 
+export type AskOptions = {
+  /**
+   * Called when a turn is asked; answers what to call once it is granted (or given up). A
+   * grant is heard between turns of this process's event loop, so the serving process starts
+   * no new request meanwhile (short-turns.ts): busy with reads, it heard each grant some 10 ms
+   * late, and every other process waited as long for the turn.
+   */
+  whileWaiting?: () => () => void;
+};
+
 /** The worker's side: resolves with the release once the turn is granted. */
-export function askWriteTurns(channel: SupervisorChannel = processChannel()): WriteTurn {
+export function askWriteTurns(channel: SupervisorChannel = processChannel(), options: AskOptions = {}): WriteTurn {
   const send = (message: TurnMessage) => channel.send(message);
   let lastId = 0;
   const waiting = new Map<number, () => void>();
@@ -113,14 +123,17 @@ export function askWriteTurns(channel: SupervisorChannel = processChannel()): Wr
   return () =>
     new Promise((resolve, reject) => {
       const id = ++lastId;
+      const stopWaiting = options.whileWaiting?.() ?? (() => undefined);
       const timer = setTimeout(() => {
         waiting.delete(id);
         abandoned.add(id);
+        stopWaiting();
         reject(new WriteTurnTimeout());
       }, TURN_WAIT_MS);
       waiting.set(id, () => {
         clearTimeout(timer);
         waiting.delete(id);
+        stopWaiting();
         let released = false;
         resolve(() => {
           if (released) return;
