@@ -9,6 +9,7 @@ import type { TeamEvent } from '../matchday/events.js';
 import { MSG } from '../messages/codes.js';
 import { sendMessage } from '../messages/sending.js';
 import type { Clock } from '../shared/clock.js';
+import { markSentIfStillLeased } from '../shared/leased-rows.js';
 import { sharesWithState, type FeeEvent } from './ledger.js';
 import { SHARE_ZT } from './split.js';
 
@@ -93,19 +94,7 @@ export async function sendClaimedFeeReminders(db: Db, claimed: readonly Claimed[
 
 async function sendGroup(db: Db, group: readonly Claimed[], now: number, instance: string): Promise<number> {
   return writeTransaction(db, async (tx) => {
-    const marked = await tx
-      .updateTable('fee_reminders')
-      .set({ sent_at: now })
-      .where(
-        'id',
-        'in',
-        group.map((r) => r.id),
-      )
-      .where('sent_at', 'is', null)
-      .where('lease_by', '=', instance)
-      .returning('id')
-      .execute();
-    const ours = new Set(marked.map((m) => m.id));
+    const ours = await markSentIfStillLeased(tx, 'fee_reminders', group.map((r) => r.id), now, instance);
     for (const r of group) {
       if (!ours.has(r.id)) continue;
       const fee: FeeEvent = { teamId: r.team_id, lx: r.lx, eventId: r.event_id };

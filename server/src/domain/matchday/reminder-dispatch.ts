@@ -12,6 +12,7 @@ import type { ReminderKind } from '../../db/tables.js';
 import { MSG } from '../messages/codes.js';
 import { sendMessage, teamRecipients } from '../messages/sending.js';
 import type { Clock } from '../shared/clock.js';
+import { markSentIfStillLeased } from '../shared/leased-rows.js';
 import { drainDueFeeReminders } from '../fees/reminders.js';
 import { findEvent, type EventKind, type TeamEvent } from './events.js';
 import { findList, inCount, inMembers, LIST_SIZE, type ListRow } from './signup-lists.js';
@@ -160,19 +161,7 @@ export async function sendClaimedReminders(
 
 async function sendGroup(db: Db, group: readonly ClaimedReminder[], now: number, instance: string): Promise<number> {
   return writeTransaction(db, async (tx) => {
-    const marked = await tx
-      .updateTable('reminders')
-      .set({ sent_at: now })
-      .where(
-        'id',
-        'in',
-        group.map((r) => r.id),
-      )
-      .where('sent_at', 'is', null)
-      .where('lease_by', '=', instance)
-      .returning('id')
-      .execute();
-    const ours = new Set(marked.map((m) => m.id));
+    const ours = await markSentIfStillLeased(tx, 'reminders', group.map((r) => r.id), now, instance);
     const seen = new Map<string, TeamEvent | null>();
     for (const r of group) if (ours.has(r.id)) await sendOne(tx, r, now, seen);
     return ours.size;
