@@ -1,6 +1,6 @@
 // The hall under load: 100,000 open challenges today in one city and 1,000 signed-in viewers
 // spread over it, each request from the next viewer; `yuezhan` at 50 connections for 30 s.
-// Prints p50, p99 and requests per second, and the query plan of the hall's cell query.
+// Prints p50, p99 and requests per second, and the query plan of the read of the hall days' positions.
 // Run by hand:
 //   npm run bench:hall [-- --db sqlite|postgres --challenges 100000 --viewers 1000 --duration 30 --connections 50]
 // PostgreSQL: DATABASE_URL (or TEST_DATABASE_URL) names a role that may create databases.
@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import { loadConfig, type Config } from '../../server/src/config.js';
 import { buildServer } from '../../server/src/server.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
-import { blockCells, cellOf, hallDays, liveOn } from '../../server/src/domain/challenges/hall.js';
+import { cellOf, hallDays, hallPositionsQuery } from '../../server/src/domain/challenges/hall.js';
 import { today } from '../../server/src/domain/challenges/days.js';
 import { freshBenchDb } from './bench-db.js';
 
@@ -121,15 +121,15 @@ async function main(): Promise<void> {
   await sql`analyze`.execute(db.kysely);
   console.log(`${kind}: ${CHALLENGES} challenges, ${VIEWERS} viewers, set up in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-  // The plan of the hall's first query (ring of cells) for one viewer, parameters inlined.
-  const query = liveOn(db.kysely, hallDays(now, config.timeZone), now).where('cell', 'in', blockCells(pointAt(0, 2), 3)).compile();
+  // The plan of the read of the hall days' positions (once a second per process), parameters inlined.
+  const query = hallPositionsQuery(db.kysely, hallDays(now, config.timeZone)).compile();
   let position = 0;
   const inlined = query.sql.replace(/\$(\d+)|\?/g, (_m, n: string | undefined) => {
     const v = query.parameters[n ? Number(n) - 1 : position++];
     return typeof v === 'string' ? `'${v}'` : String(v);
   });
   const plan = await sql.raw<Record<string, unknown>>(`${kind === 'postgres' ? 'explain' : 'explain query plan'} ${inlined}`).execute(db.kysely);
-  console.log('plan of the cell query:');
+  console.log('plan of the positions read:');
   for (const row of plan.rows) console.log('  ', String(row.detail ?? row['QUERY PLAN'] ?? JSON.stringify(row)));
 
   const app = await buildServer(db, config, { logger: false });

@@ -403,6 +403,40 @@ describeOnEachDatabase(
         const juli = listed.map((r) => r.juli as number);
         expect(juli).toEqual([...juli].sort((a, b) => a - b));
       });
+
+      it('shows what changed since its last read at once, within the same second: issued, accepted, a proposal agreed, withdrawn, a team dissolved', async () => {
+        clock.at('2026-06-01', '08:00');
+        const here = { lat: 31.2, lng: 121.5 };
+        const viewer = await loner(s, here);
+        const [a, b, c, d, e] = await Promise.all([1, 2, 3, 4, 5].map((k) => makeTeam(s, 5, { lat: here.lat + 0.001 * k, lng: here.lng })));
+        const hall = async () => ((await act(s, viewer, 'Yuezhan', 'yuezhan')) as Rec[]).map((r) => [r.aid, r.yz_qdid]);
+        const first = await issueOpen(a as TestTeam);
+        const withdrawn = await issueOpen(e as TestTeam);
+        expect(await hall()).toEqual([
+          [first, 0],
+          [withdrawn, 0],
+        ]);
+
+        const second = await issueOpen(b as TestTeam);
+        expect(await act(s, (c as TestTeam).captain, 'Yuezhan', 'yingz', { aid: first })).toBe(1);
+        expect(await act(s, (e as TestTeam).captain, 'Yuezhan', 'chexiao', { aid: withdrawn })).toBe(1);
+        expect(await act(s, (d as TestTeam).captain, 'Yuezhan', 'fq_yuez', { ...issueForm(), aid: (e as TestTeam).id })).toBe(1);
+        const proposal = await latestOf(s, (d as TestTeam).id);
+        // Only proposed: not in the hall yet.
+        expect(await hall()).toEqual([
+          [first, (c as TestTeam).id],
+          [second, 0],
+        ]);
+        expect(await decide((e as TestTeam).captain, 'yingz', proposal, MSG.challenge)).toBe(1);
+        expect(await hall()).toEqual([
+          [first, (c as TestTeam).id],
+          [second, 0],
+          [proposal, (e as TestTeam).id],
+        ]);
+
+        await s.db.kysely.updateTable('teams').set({ dissolved_at: clock.now() }).where('id', '=', (b as TestTeam).id).execute();
+        expect((await hall()).map(([aid]) => aid)).toEqual([first, proposal]);
+      });
     });
 
     describe('a day planned ahead', () => {

@@ -82,7 +82,7 @@ const yuezhan = defineAction({
     const position = await positionOfUser(ctx.db, userId);
     if (!position) return [];
     const now = ctx.now();
-    const records = await hallRecords(ctx.db.kysely, position, hallDays(now, ctx.config.timeZone), now);
+    const records = await hallRecords(ctx.db, position, hallDays(now, ctx.config.timeZone), now);
     const member = await membershipOf(ctx.db.kysely, userId);
     return withScoreWaits(ctx.db.kysely, records, member?.teamId ?? null);
   },

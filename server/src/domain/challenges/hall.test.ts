@@ -1,20 +1,20 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { describeOnEachDatabase } from '../../testing/harness.js';
-import { hallDays, radiusCountQuery } from './hall.js';
+import { hallDays, hallPositionsQuery, nextNearest, type Candidate } from './hall.js';
 
 describeOnEachDatabase('the hall reads', (service, kind) => {
-  it('the count of the whole radius over the fourteen days is a search of the day and latitude index, not a scan', async () => {
+  it('the positions of the fourteen days are searched day by day in the day index, not scanned', async () => {
     const s = service();
     const now = Date.UTC(2026, 4, 1, 2);
     const days = hallDays(now, 'Asia/Shanghai');
     // Every day one may plan for, each searched in the index.
     expect([days.days.length, days.days[0], days.days.at(-1)]).toEqual([14, '2026-05-01', '2026-05-14']);
-    const compiled = radiusCountQuery(s.db.kysely, { lat: 30.25, lng: 120.15 }, days, now).compile();
+    const compiled = hallPositionsQuery(s.db.kysely, days).compile();
     if (kind === 'sqlite') {
       const rows = await s.db.kysely.executeQuery({ ...compiled, sql: `explain query plan ${compiled.sql}` });
       const details = (rows.rows as Array<{ detail: string }>).map((r) => r.detail).join('\n');
-      expect(details).toMatch(/SEARCH challenges USING COVERING INDEX challenges_day_lat \(day=\? AND lat>\? AND lat<\?\)/);
+      expect(details).toMatch(/SEARCH challenges USING COVERING INDEX challenges_day_(lat|cell) \(day=\?/);
       expect(details).not.toMatch(/SCAN challenges/);
     } else {
       // On one connection: tiny test tables would otherwise be read whole, which says nothing.
@@ -23,8 +23,41 @@ describeOnEachDatabase('the hall reads', (service, kind) => {
         const rows = await tx.executeQuery({ ...compiled, sql: `explain ${compiled.sql}` });
         return (rows.rows as Array<{ 'QUERY PLAN': string }>).map((r) => r['QUERY PLAN']).join('\n');
       });
-      expect(details).toMatch(/Index (Only )?Scan using challenges_day_lat/);
+      expect(details).toMatch(/Index (Only )?Scan using challenges_(day_lat|day_cell|fb_day)|Bitmap Index Scan on challenges_day/);
       expect(details).not.toMatch(/Seq Scan on challenges/);
     }
+  });
+});
+
+describe('the next nearest candidates', () => {
+  const centre = { lat: 0, lng: 0 };
+  const now = 1000;
+  const RAD = Math.PI / 180;
+  /** A candidate `k` hundredths of a degree north (south when negative) of the centre. */
+  const at = (id: number, k: number, extra: Partial<Candidate> = {}): Candidate => ({
+    id,
+    open: false,
+    startAt: 0,
+    x: Math.cos(k * 0.01 * RAD),
+    y: 0,
+    z: Math.sin(k * 0.01 * RAD),
+    ...extra,
+  });
+  // 1 and 2 lie as far, one north and one south: a tie, broken by id.
+  const candidates = [at(5, 5), at(2, -1), at(4, 4), at(1, 1), at(9, 9), at(3, 2), at(6, 6), at(7, 7, { open: true, startAt: now }), at(8, 500)];
+  const ids = (list: ReadonlyArray<{ id: number }>) => list.map((n) => n.id);
+  const chordOf = (id: number) => nextNearest(candidates, centre, now, null, 10).find((n) => n.id === id) ?? null;
+
+  it.each([
+    ['the nearest three, ties by id', null, 3, [1, 2, 3]],
+    ['the next three after them', 3, 3, [4, 5, 6]],
+    ['past a tie, only the later id', 1, 2, [2, 3]],
+    ['fewer left than asked', 6, 3, [9]],
+    ['none left', 9, 3, []],
+    // An open one whose start has come, and one beyond 50 km, are never among them.
+    ['all that may be shown, in order', null, 10, [1, 2, 3, 4, 5, 6, 9]],
+  ] as const)('%s', (_name, afterId, count, expected) => {
+    const after = afterId === null ? null : chordOf(afterId);
+    expect(ids(nextNearest(candidates, centre, now, after, count))).toEqual(expected);
   });
 });

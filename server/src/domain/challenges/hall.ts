@@ -1,53 +1,32 @@
 // The hall: the open and agreed challenges of today and the days one may plan ahead for,
-// nearest the viewer. Challenges carry a grid cell of their position (about 220 m × 190 m
-// around Hangzhou). Where they are dense, a block of cells around the viewer already holds
-// the nearest ones for certain; where they are sparse, growing boxes on the latitude index
-// do, up to 50 km. Both passes read positions only, from covering indexes; the nearest are
-// then read in full. Distances are exact here and answered rounded to 100 m.
-import { sql } from 'kysely';
-import type { Tx } from '../../db/index.js';
-import { preparedListQuery } from '../../db/prepared.js';
+// nearest the viewer. Their positions are few enough (a fortnight's challenges) to be kept by
+// each process: read once a second, and between those reads every request adds the rows
+// issued since (by id, from the primary key). Those positions only name candidates: the nearest
+// are read in full by id, where their state is checked as it is now, so an acceptance, an end
+// or a dissolved team shows at once in every process. Distances are exact here and answered
+// rounded to 100 m.
+import type { Db, Tx } from '../../db/index.js';
+import type { ChallengeState } from '../../db/tables.js';
+import { preparedListQuery, preparedQuery } from '../../db/prepared.js';
 import { challengeRecord, type ChallengeRow, type HallRecord, type RecordRow, type TeamSummary } from './record.js';
-import { EARTH_RADIUS_M, boundingBox, distanceMetres, haversineMetres, type Point } from '../places/geo.js';
+import { EARTH_RADIUS_M, haversineMetres, roundDistance, type Point } from '../places/geo.js';
 import { plannableDays } from './days.js';
 
 export const HALL_RADIUS_M = 50_000;
 export const HALL_LIMIT = 50;
-/** A few more than shown are looked for, for the rare one whose team has since dissolved. */
+/** A few more than shown are read at once, for the ones that ended since the positions were read. */
 const WANTED = HALL_LIMIT + 10;
+/** How long the kept positions serve before they are read afresh (which drops ended challenges). */
+export const HALL_POSITIONS_MS = 1000;
 
-/** Cell size in degrees, both ways. */
+/** Cell size in degrees, both ways: a challenge's position is stored with its cell. */
 export const CELL_DEG = 0.002;
 const CELLS_PER_ROW = Math.ceil(360 / CELL_DEG) + 1;
-/** Blocks of cells read first: 3 and 6 cells out (about 0.6 and 1.2 km). */
-const BLOCKS = [3, 6] as const;
-/** Then boxes of these radii, each from the latitude index. */
-const BOXES_M = [2_400, 4_800, 9_600, 19_200, HALL_RADIUS_M] as const;
-const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
-
-function cellIndex(p: Point): { row: number; col: number } {
-  return { row: Math.floor((p.lat + 90) / CELL_DEG), col: Math.floor((p.lng + 180) / CELL_DEG) };
-}
 
 export function cellOf(p: Point): number {
-  const { row, col } = cellIndex(p);
+  const row = Math.floor((p.lat + 90) / CELL_DEG);
+  const col = Math.floor((p.lng + 180) / CELL_DEG);
   return row * CELLS_PER_ROW + col;
-}
-
-/** The cells up to `k` out from the centre's cell, both ways. */
-export function blockCells(centre: Point, k: number): number[] {
-  const { row, col } = cellIndex(centre);
-  const cells: number[] = [];
-  for (let dr = -k; dr <= k; dr++) {
-    for (let dc = -k; dc <= k; dc++) cells.push((row + dr) * CELLS_PER_ROW + (col + dc));
-  }
-  return cells;
-}
-
-/** Every point within this distance of the centre lies inside the rings read so far. */
-function coveredRadius(centre: Point, rings: number): number {
-  const cos = Math.cos((Math.min(89, Math.abs(centre.lat) + rings * CELL_DEG) * Math.PI) / 180);
-  return rings * CELL_DEG * METRES_PER_DEGREE * Math.min(1, cos);
 }
 
 /** What the hall shows of a challenge (not its message, which only the detail shows). */
@@ -67,9 +46,6 @@ const HALL_COLUMNS = [
 
 export type HallRow = RecordRow & Pick<ChallengeRow, 'lat' | 'lng'>;
 
-/** A challenge found near the viewer: its id and exact distance. */
-type Candidate = { id: number; exact: number };
-
 /**
  * The days the hall shows: every day a challenge may be issued for, today first, so that the
  * challenges planned ahead are there to be taken (late in the evening, tomorrow's too). `day`
@@ -77,129 +53,149 @@ type Candidate = { id: number; exact: number };
  */
 export type HallDays = { day: string; nextDay: string; days: readonly string[] };
 
+/** The last answer, by zone and minute: naming fourteen local days costs more than the rest of a hall's reading. */
+let lastDays: { key: string; days: HallDays } | null = null;
+
 export function hallDays(now: number, timeZone: string): HallDays {
+  // Zones change their offset on whole minutes, so a day begins on one too.
+  const key = `${timeZone}|${Math.floor(now / 60_000)}`;
+  if (lastDays?.key === key) return lastDays.days;
   const days = plannableDays(now, timeZone);
-  return { day: days[0] as string, nextDay: days[1] as string, days };
+  const answer = { day: days[0] as string, nextDay: days[1] as string, days };
+  lastDays = { key, days: answer };
+  return answer;
 }
+
+// --- the kept positions ----------------------------------------------------------------------
 
 /**
- * The hall days' live challenges, positions only: the first pass, answered from the cell index
- * alone. Live means agreed or scored, or open with the start still ahead. The days are a list
- * of equalities, so the day indexes are searched day by day; liveness is written as one
- * case, which no index serves, so that the planner never trades those searches for an
- * OR of state-index searches over every day ever played (SQLite would, for fourteen days).
+ * States a challenge may be shown in, or come to be shown in (a proposal, once accepted): the
+ * others are ends. Open ones are shown only until their start.
  */
-export function liveOn(tx: Tx, days: Pick<HallDays, 'days'>, now: number) {
-  return tx
-    .selectFrom('challenges')
-    .select(['id', 'lat', 'lng'])
-    .where('day', 'in', [...days.days])
-    .where((eb) =>
-      eb
-        .case()
-        .when('state', '=', 'open')
-        .then(eb('start_at', '>', now))
-        .else(eb('state', 'in', ['agreed', 'scored']))
-        .end(),
-    );
+const CANDIDATE_STATES: readonly ChallengeState[] = ['open', 'proposed', 'agreed', 'scored'];
+
+/** A challenge that may be in the hall, its position as a point on the unit sphere. */
+export type Candidate = { id: number; open: boolean; startAt: number; x: number; y: number; z: number };
+
+type PositionRow = { id: number; day: string; state: ChallengeState; start_at: number; lat: number | null; lng: number | null };
+
+type KeptPositions = { today: string; readAt: number; lastId: number; candidates: Candidate[]; ids: Set<number> };
+
+const RAD = Math.PI / 180;
+
+function unitVector(p: Point): { x: number; y: number; z: number } {
+  const cosLat = Math.cos(p.lat * RAD);
+  return { x: cosLat * Math.cos(p.lng * RAD), y: cosLat * Math.sin(p.lng * RAD), z: Math.sin(p.lat * RAD) };
 }
 
-function measured(rows: ReadonlyArray<{ id: number; lat: number | null; lng: number | null }>, centre: Point): Candidate[] {
-  const out: Candidate[] = [];
+/** Adds the rows that may be shown on the hall's days; the highest id seen so far. */
+function addCandidates(kept: KeptPositions, rows: readonly PositionRow[], days: ReadonlySet<string>): void {
   for (const row of rows) {
-    if (row.lat === null || row.lng === null) continue;
-    out.push({ id: row.id, exact: haversineMetres(centre, { lat: row.lat, lng: row.lng }) });
+    if (row.id > kept.lastId) kept.lastId = row.id;
+    if (kept.ids.has(row.id) || row.lat === null || row.lng === null) continue;
+    if (!days.has(row.day) || !CANDIDATE_STATES.includes(row.state)) continue;
+    kept.ids.add(row.id);
+    kept.candidates.push({ id: row.id, open: row.state === 'open', startAt: row.start_at, ...unitVector({ lat: row.lat, lng: row.lng }) });
   }
-  return out;
 }
 
-const nearestFirst = (a: Candidate, b: Candidate) => a.exact - b.exact || a.id - b.id;
-
-type Box = { minLat: number; maxLat: number; minLng: number; maxLng: number };
-/**
- * The arguments of the compiled reads: each a plain value, so each day has its own name
- * (`d0` today … `d13`), as many as the hall always shows.
- */
-type LiveArgs = Record<`d${number}`, string> & { now: number };
-
-function liveArgs(days: HallDays, now: number): LiveArgs {
-  const args: LiveArgs = { now };
-  days.days.forEach((day, i) => (args[`d${i}`] = day));
-  return args;
-}
-
-function daysOf(args: LiveArgs): Pick<HallDays, 'days'> {
-  const days: string[] = [];
-  for (let day = args.d0; day !== undefined; day = args[`d${days.length}`]) days.push(day);
-  return { days };
-}
-
-// The hall's reads, compiled once (the cell lists have one length per block).
-const liveInCells = preparedListQuery((k, cells, args: LiveArgs) => liveOn(k, daysOf(args), args.now).where('cell', 'in', cells));
-
-function liveInBoxQuery(k: Tx, args: LiveArgs & Box) {
-  return liveOn(k, daysOf(args), args.now)
-    .where('lat', '>=', args.minLat)
-    .where('lat', '<=', args.maxLat)
-    .where('lng', '>=', args.minLng)
-    .where('lng', '<=', args.maxLng);
-}
-
-const liveInBox = preparedListQuery((k, _none, args: LiveArgs & Box) => liveInBoxQuery(k, args));
-
-/** How many live challenges the box holds, counted from the index up to `WANTED` only. */
-function liveCountQuery(k: Tx, args: LiveArgs & Box) {
-  return (
-    k
-      // The cut-off is written into the text, as a constant (SQLite reads slower under a bound limit).
-      .selectFrom(liveInBoxQuery(k, args).limit(sql.lit(WANTED)).as('c'))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-  );
-}
-
-const liveInBoxUpTo = preparedListQuery((k, _none, args: LiveArgs & Box) => liveCountQuery(k, args));
-
-const boxOf = (centre: Point, radiusM: number, live: LiveArgs): LiveArgs & Box => ({ ...live, ...boundingBox(centre, radiusM) });
-
-/** The hall's first read: live challenges in the whole radius, counted up to a few more than shown. */
-export function radiusCountQuery(tx: Tx, centre: Point, days: HallDays, now: number) {
-  return liveCountQuery(tx, boxOf(centre, HALL_RADIUS_M, liveArgs(days, now)));
-}
+const POSITION_COLUMNS = ['id', 'day', 'state', 'start_at', 'lat', 'lng'] as const;
 
 /**
- * Every live challenge of the hall's days within its radius, nearest first, or at least the
- * nearest ones: all of them at once where the radius holds fewer than are wanted, else
- * blocks of cells where challenges are dense, growing boxes where they are not.
+ * The hall days' challenges, positions only, from the day index, which holds every column read.
+ * Ended ones are left out afterwards: a condition on the state would have the planner search
+ * the state index over every day ever played instead.
  */
-async function candidatesNear(tx: Tx, centre: Point, days: HallDays, now: number): Promise<Candidate[]> {
-  const live = liveArgs(days, now);
-  const whole = boxOf(centre, HALL_RADIUS_M, live);
-  const [counted] = await liveInBoxUpTo(tx, [], whole);
-  if (Number(counted?.n ?? WANTED) < WANTED) {
-    return measured(await liveInBox(tx, [], whole), centre)
-      .filter((c) => c.exact <= HALL_RADIUS_M)
-      .sort(nearestFirst);
+export function hallPositionsQuery(tx: Tx, days: Pick<HallDays, 'days'>) {
+  return tx.selectFrom('challenges').select(POSITION_COLUMNS).where('day', 'in', [...days.days]);
+}
+
+async function readPositions(db: Db, days: HallDays, now: number): Promise<KeptPositions> {
+  // The highest id first: a row issued between the two reads is then read again, not missed.
+  const [top] = await db.kysely.selectFrom('challenges').select((eb) => eb.fn.max('id').as('id')).execute();
+  const rows = await hallPositionsQuery(db.kysely, days).execute();
+  const kept: KeptPositions = { today: days.day, readAt: now, lastId: Number(top?.id ?? 0), candidates: [], ids: new Set() };
+  addCandidates(kept, rows, new Set(days.days));
+  return kept;
+}
+
+/** Rows issued after `after`, from the primary key: usually none. */
+const positionsAfter = preparedQuery((k, args: { after: number }) =>
+  k.selectFrom('challenges').select(POSITION_COLUMNS).where('id', '>', args.after).orderBy('id'),
+);
+
+const keptByDb = new WeakMap<Db, Promise<KeptPositions>>();
+
+/** This process's positions for the hall's days, read again once they are a second old. */
+async function keptPositions(db: Db, days: HallDays, now: number): Promise<KeptPositions> {
+  const pending = keptByDb.get(db);
+  if (pending) {
+    const kept = await pending;
+    // A clock set back (the test clock) reads afresh too.
+    if (kept.today === days.day && now >= kept.readAt && now - kept.readAt < HALL_POSITIONS_MS) {
+      addCandidates(kept, await positionsAfter(db, { after: kept.lastId }), new Set(days.days));
+      return kept;
+    }
+    if (keptByDb.get(db) !== pending) return keptPositions(db, days, now);
   }
-  for (const k of BLOCKS) {
-    const rows = await liveInCells(tx, blockCells(centre, k), live);
-    const sure = coveredRadius(centre, k);
-    const within = measured(rows, centre).filter((c) => c.exact <= sure);
-    if (within.length >= WANTED) return within.sort(nearestFirst);
+  const read = readPositions(db, days, now);
+  keptByDb.set(db, read);
+  read.catch(() => {
+    if (keptByDb.get(db) === read) keptByDb.delete(db);
+  });
+  return read;
+}
+
+/** The chord between two points on the unit sphere, squared: it orders them as distance does. */
+function chordSquared(a: { x: number; y: number; z: number }, b: Candidate): number {
+  const dx = a.x - b.x;
+  const dy = a.y - b.y;
+  const dz = a.z - b.z;
+  return dx * dx + dy * dy + dz * dz;
+}
+
+/** The chord of the hall's radius, squared. */
+const RADIUS_CHORD_SQUARED = (2 * Math.sin(HALL_RADIUS_M / EARTH_RADIUS_M / 2)) ** 2;
+
+type Near = { id: number; chord: number };
+
+const nearer = (a: Near, b: Near) => a.chord < b.chord || (a.chord === b.chord && a.id < b.id);
+
+/**
+ * The `count` nearest candidates beyond `after` (from the nearest when null) that may be shown
+ * now within the radius, nearest first: one pass over the positions that keeps a short sorted
+ * list, rather than sorting thousands for fifty.
+ */
+export function nextNearest(candidates: readonly Candidate[], centre: Point, now: number, after: Near | null, count: number): Near[] {
+  const at = unitVector(centre);
+  const best: Near[] = [];
+  let worst = RADIUS_CHORD_SQUARED;
+  for (const c of candidates) {
+    if (c.open && c.startAt <= now) continue;
+    const chord = chordSquared(at, c);
+    // Past the radius, or (with the list full) past its last: most candidates stop here.
+    if (chord > worst) continue;
+    const n = { id: c.id, chord };
+    if (after && !nearer(after, n)) continue;
+    if (best.length === count && !nearer(n, best[count - 1] as Near)) continue;
+    let i = best.length;
+    while (i > 0 && nearer(n, best[i - 1] as Near)) i--;
+    best.splice(i, 0, n);
+    if (best.length > count) best.pop();
+    if (best.length === count) worst = (best[count - 1] as Near).chord;
   }
-  let within: Candidate[] = [];
-  for (const radius of BOXES_M) {
-    const rows = await liveInBox(tx, [], boxOf(centre, radius, live));
-    within = measured(rows, centre).filter((c) => c.exact <= radius);
-    if (within.length >= WANTED) break;
-  }
-  return within.sort(nearestFirst);
+  return best;
 }
 
 /** A challenge as the hall shows it, with both teams. */
 type ShownRow = HallRow & { fb_title: string; fb_pic: string; yz_title: string | null; yz_pic: string | null };
 
-/** Challenges by id with both teams (so the answer takes one more query, not two). */
-const shownChallenges = preparedListQuery((k, ids) =>
+/**
+ * Challenges by id with both teams (so the answer takes one more query, not two), as they are
+ * now: only those still shown (agreed or scored, or open with the start still ahead) of a team
+ * not dissolved.
+ */
+const shownChallenges = preparedListQuery((k, ids, args: { now: number }) =>
   k
     .selectFrom('challenges')
     .innerJoin('teams as fb', 'fb.id', 'challenges.fb_qdid')
@@ -207,19 +203,31 @@ const shownChallenges = preparedListQuery((k, ids) =>
     .select(HALL_COLUMNS)
     .select(['fb.qdtitle as fb_title', 'fb.qdpic as fb_pic', 'yz.qdtitle as yz_title', 'yz.qdpic as yz_pic'])
     .where('challenges.id', 'in', ids)
+    // One case, which no index serves: as an OR, the planner may search the state index instead of the ids.
+    .where((eb) =>
+      eb
+        .case()
+        .when('challenges.state', '=', 'open')
+        .then(eb('challenges.start_at', '>', args.now))
+        .else(eb('challenges.state', 'in', ['agreed', 'scored']))
+        .end(),
+    )
     .where('fb.dissolved_at', 'is', null),
 );
 
 /** The nearest live challenges of the hall's days within its radius, nearest first, in full. */
-export async function nearestChallenges(tx: Tx, centre: Point, days: HallDays, now: number): Promise<ShownRow[]> {
-  const candidates = await candidatesNear(tx, centre, days, now);
+export async function nearestChallenges(db: Db, centre: Point, days: HallDays, now: number): Promise<ShownRow[]> {
+  const { candidates } = await keptPositions(db, days, now);
   const shown: ShownRow[] = [];
-  for (let from = 0; from < candidates.length && shown.length < HALL_LIMIT; from += WANTED) {
-    const batch = candidates.slice(from, from + WANTED);
+  let after: Near | null = null;
+  while (shown.length < HALL_LIMIT) {
+    const batch = nextNearest(candidates, centre, now, after, WANTED);
+    if (batch.length === 0) break;
+    after = batch[batch.length - 1] as Near;
     const rows = await shownChallenges(
-      tx,
+      db.kysely,
       batch.map((c) => c.id),
-      {},
+      { now },
     );
     const byId = new Map(rows.map((r) => [r.id, r]));
     for (const c of batch) {
@@ -231,14 +239,14 @@ export async function nearestChallenges(tx: Tx, centre: Point, days: HallDays, n
 }
 
 /** The hall's records for a viewer at `centre`: `bstime` in Unix seconds, `juli` in metres. */
-export async function hallRecords(tx: Tx, centre: Point, days: HallDays, now: number): Promise<HallRecord[]> {
-  const nearest = await nearestChallenges(tx, centre, days, now);
-  return nearest.map((row) => {
-    const teams = new Map<number, TeamSummary>([[row.fb_qdid, { qdtitle: row.fb_title, qdpic: row.fb_pic }]]);
-    if (row.yz_qdid !== null) teams.set(row.yz_qdid, { qdtitle: row.yz_title ?? '', qdpic: row.yz_pic ?? '' });
-    return {
-      ...challengeRecord(row, teams, now, Math.floor(row.start_at / 1000)),
-      juli: distanceMetres(centre, { lat: row.lat as number, lng: row.lng as number }),
-    };
-  });
+export async function hallRecords(db: Db, centre: Point, days: HallDays, now: number): Promise<HallRecord[]> {
+  const nearest = await nearestChallenges(db, centre, days, now);
+  return nearest
+    .map((row) => ({ row, exact: haversineMetres(centre, { lat: row.lat as number, lng: row.lng as number }) }))
+    .sort((a, b) => a.exact - b.exact || a.row.id - b.row.id)
+    .map(({ row, exact }) => {
+      const teams = new Map<number, TeamSummary>([[row.fb_qdid, { qdtitle: row.fb_title, qdpic: row.fb_pic }]]);
+      if (row.yz_qdid !== null) teams.set(row.yz_qdid, { qdtitle: row.yz_title ?? '', qdpic: row.yz_pic ?? '' });
+      return { ...challengeRecord(row, teams, now, Math.floor(row.start_at / 1000)), juli: roundDistance(exact) };
+    });
 }
