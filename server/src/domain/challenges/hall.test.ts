@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { describeOnEachDatabase } from '../../testing/harness.js';
-import { hallDays, hallPositionsQuery, nextNearest, type Candidate } from './hall.js';
+import { CandidateSet, hallDays, hallPositionsQuery, nextNearest } from './hall.js';
 
 describeOnEachDatabase('the hall reads', (service, kind) => {
   it('the positions of the fourteen days are searched day by day in the day index, not scanned', async () => {
@@ -32,19 +32,12 @@ describeOnEachDatabase('the hall reads', (service, kind) => {
 describe('the next nearest candidates', () => {
   const centre = { lat: 0, lng: 0 };
   const now = 1000;
-  const RAD = Math.PI / 180;
-  /** A candidate `k` hundredths of a degree north (south when negative) of the centre. */
-  const at = (id: number, k: number, extra: Partial<Candidate> = {}): Candidate => ({
-    id,
-    open: false,
-    startAt: 0,
-    x: Math.cos(k * 0.01 * RAD),
-    y: 0,
-    z: Math.sin(k * 0.01 * RAD),
-    ...extra,
-  });
-  // 1 and 2 lie as far, one north and one south: a tie, broken by id.
-  const candidates = [at(5, 5), at(2, -1), at(4, 4), at(1, 1), at(9, 9), at(3, 2), at(6, 6), at(7, 7, { open: true, startAt: now }), at(8, 500)];
+  // Each `k` hundredths of a degree north (south when negative) of the centre; 1 and 2 lie as
+  // far, one north and one south: a tie, broken by id. 7 is open and starts now, 8 is past 50 km.
+  const candidates = new CandidateSet();
+  for (const [id, k, shownUntil] of [[5, 5], [2, -1], [4, 4], [1, 1], [9, 9], [3, 2], [6, 6], [7, 7, now], [8, 500], [3, 2]] as const) {
+    candidates.add(id, shownUntil ?? Infinity, { lat: k * 0.01, lng: 0 });
+  }
   const ids = (list: ReadonlyArray<{ id: number }>) => list.map((n) => n.id);
   const chordOf = (id: number) => nextNearest(candidates, centre, now, null, 10).find((n) => n.id === id) ?? null;
 
@@ -54,7 +47,7 @@ describe('the next nearest candidates', () => {
     ['past a tie, only the later id', 1, 2, [2, 3]],
     ['fewer left than asked', 6, 3, [9]],
     ['none left', 9, 3, []],
-    // An open one whose start has come, and one beyond 50 km, are never among them.
+    // Neither the open one whose start has come nor the one beyond 50 km; 3, added twice, once.
     ['all that may be shown, in order', null, 10, [1, 2, 3, 4, 5, 6, 9]],
   ] as const)('%s', (_name, afterId, count, expected) => {
     const after = afterId === null ? null : chordOf(afterId);

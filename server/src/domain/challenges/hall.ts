@@ -74,28 +74,50 @@ export function hallDays(now: number, timeZone: string): HallDays {
  */
 const CANDIDATE_STATES: readonly ChallengeState[] = ['open', 'proposed', 'agreed', 'scored'];
 
-/** A challenge that may be in the hall, its position as a point on the unit sphere. */
-export type Candidate = { id: number; open: boolean; startAt: number; x: number; y: number; z: number };
+const RAD = Math.PI / 180;
+const STRIDE = 5;
+
+/**
+ * The challenges that may be in the hall, five numbers each in one array (read thousands of
+ * times a second, so kept flat): the id, the instant until which it may be shown (an open
+ * one's start; never for the others), and its position as a point on the unit sphere.
+ */
+export class CandidateSet {
+  data = new Float64Array(STRIDE * 64);
+  size = 0;
+  private readonly ids = new Set<number>();
+
+  /** False when the challenge is already in. */
+  add(id: number, shownUntil: number, p: Point): boolean {
+    if (this.ids.has(id)) return false;
+    if (STRIDE * (this.size + 1) > this.data.length) {
+      const wider = new Float64Array(this.data.length * 2);
+      wider.set(this.data);
+      this.data = wider;
+    }
+    const cosLat = Math.cos(p.lat * RAD);
+    const at = STRIDE * this.size;
+    this.data[at] = id;
+    this.data[at + 1] = shownUntil;
+    this.data[at + 2] = cosLat * Math.cos(p.lng * RAD);
+    this.data[at + 3] = cosLat * Math.sin(p.lng * RAD);
+    this.data[at + 4] = Math.sin(p.lat * RAD);
+    this.ids.add(id);
+    this.size++;
+    return true;
+  }
+}
 
 type PositionRow = { id: number; day: string; state: ChallengeState; start_at: number; lat: number | null; lng: number | null };
 
-type KeptPositions = { today: string; readAt: number; lastId: number; candidates: Candidate[]; ids: Set<number> };
-
-const RAD = Math.PI / 180;
-
-function unitVector(p: Point): { x: number; y: number; z: number } {
-  const cosLat = Math.cos(p.lat * RAD);
-  return { x: cosLat * Math.cos(p.lng * RAD), y: cosLat * Math.sin(p.lng * RAD), z: Math.sin(p.lat * RAD) };
-}
+type KeptPositions = { today: string; readAt: number; lastId: number; candidates: CandidateSet };
 
 /** Adds the rows that may be shown on the hall's days; the highest id seen so far. */
 function addCandidates(kept: KeptPositions, rows: readonly PositionRow[], days: ReadonlySet<string>): void {
   for (const row of rows) {
     if (row.id > kept.lastId) kept.lastId = row.id;
-    if (kept.ids.has(row.id) || row.lat === null || row.lng === null) continue;
-    if (!days.has(row.day) || !CANDIDATE_STATES.includes(row.state)) continue;
-    kept.ids.add(row.id);
-    kept.candidates.push({ id: row.id, open: row.state === 'open', startAt: row.start_at, ...unitVector({ lat: row.lat, lng: row.lng }) });
+    if (row.lat === null || row.lng === null || !days.has(row.day) || !CANDIDATE_STATES.includes(row.state)) continue;
+    kept.candidates.add(row.id, row.state === 'open' ? row.start_at : Infinity, { lat: row.lat, lng: row.lng });
   }
 }
 
@@ -114,7 +136,7 @@ async function readPositions(db: Db, days: HallDays, now: number): Promise<KeptP
   // The highest id first: a row issued between the two reads is then read again, not missed.
   const [top] = await db.kysely.selectFrom('challenges').select((eb) => eb.fn.max('id').as('id')).execute();
   const rows = await hallPositionsQuery(db.kysely, days).execute();
-  const kept: KeptPositions = { today: days.day, readAt: now, lastId: Number(top?.id ?? 0), candidates: [], ids: new Set() };
+  const kept: KeptPositions = { today: days.day, readAt: now, lastId: Number(top?.id ?? 0), candidates: new CandidateSet() };
   addCandidates(kept, rows, new Set(days.days));
   return kept;
 }
@@ -146,45 +168,72 @@ async function keptPositions(db: Db, days: HallDays, now: number): Promise<KeptP
   return read;
 }
 
-/** The chord between two points on the unit sphere, squared: it orders them as distance does. */
-function chordSquared(a: { x: number; y: number; z: number }, b: Candidate): number {
-  const dx = a.x - b.x;
-  const dy = a.y - b.y;
-  const dz = a.z - b.z;
-  return dx * dx + dy * dy + dz * dz;
-}
-
 /** The chord of the hall's radius, squared. */
 const RADIUS_CHORD_SQUARED = (2 * Math.sin(HALL_RADIUS_M / EARTH_RADIUS_M / 2)) ** 2;
 
 type Near = { id: number; chord: number };
 
-const nearer = (a: Near, b: Near) => a.chord < b.chord || (a.chord === b.chord && a.id < b.id);
+/** Whether (chord, id) a comes after b: farther, or as far with a higher id. */
+const after_ = (ca: number, ia: number, cb: number, ib: number) => ca > cb || (ca === cb && ia > ib);
 
 /**
  * The `count` nearest candidates beyond `after` (from the nearest when null) that may be shown
- * now within the radius, nearest first: one pass over the positions that keeps a short sorted
- * list, rather than sorting thousands for fifty.
+ * now within the radius, nearest first: one pass over the positions that keeps the nearest so
+ * far in a heap, farthest on top, rather than sorting thousands for fifty.
  */
-export function nextNearest(candidates: readonly Candidate[], centre: Point, now: number, after: Near | null, count: number): Near[] {
-  const at = unitVector(centre);
-  const best: Near[] = [];
-  let worst = RADIUS_CHORD_SQUARED;
-  for (const c of candidates) {
-    if (c.open && c.startAt <= now) continue;
-    const chord = chordSquared(at, c);
-    // Past the radius, or (with the list full) past its last: most candidates stop here.
-    if (chord > worst) continue;
-    const n = { id: c.id, chord };
-    if (after && !nearer(after, n)) continue;
-    if (best.length === count && !nearer(n, best[count - 1] as Near)) continue;
-    let i = best.length;
-    while (i > 0 && nearer(n, best[i - 1] as Near)) i--;
-    best.splice(i, 0, n);
-    if (best.length > count) best.pop();
-    if (best.length === count) worst = (best[count - 1] as Near).chord;
+export function nextNearest(candidates: CandidateSet, centre: Point, now: number, after: Near | null, count: number): Near[] {
+  const cosLat = Math.cos(centre.lat * RAD);
+  const x = cosLat * Math.cos(centre.lng * RAD);
+  const y = cosLat * Math.sin(centre.lng * RAD);
+  const z = Math.sin(centre.lat * RAD);
+  const { data, size } = candidates;
+  const chords = new Float64Array(count);
+  const ids = new Float64Array(count);
+  let kept = 0;
+  const afterChord = after ? after.chord : -1;
+  const afterId = after ? after.id : 0;
+  for (let at = 0; at < STRIDE * size; at += STRIDE) {
+    if ((data[at + 1] as number) <= now) continue;
+    const dx = x - (data[at + 2] as number);
+    const dy = y - (data[at + 3] as number);
+    const dz = z - (data[at + 4] as number);
+    // The chord squared orders points as their distance does.
+    const chord = dx * dx + dy * dy + dz * dz;
+    if (chord > RADIUS_CHORD_SQUARED) continue;
+    const id = data[at] as number;
+    if (chord < afterChord || (chord === afterChord && id <= afterId)) continue;
+    if (kept < count) {
+      // Sift up.
+      let i = kept++;
+      while (i > 0) {
+        const up = (i - 1) >> 1;
+        if (!after_(chord, id, chords[up] as number, ids[up] as number)) break;
+        chords[i] = chords[up] as number;
+        ids[i] = ids[up] as number;
+        i = up;
+      }
+      chords[i] = chord;
+      ids[i] = id;
+    } else if (after_(chords[0] as number, ids[0] as number, chord, id)) {
+      // Nearer than the farthest kept: it takes the top's place and sifts down.
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        if (l >= count) break;
+        const r = l + 1;
+        const far = r < count && after_(chords[r] as number, ids[r] as number, chords[l] as number, ids[l] as number) ? r : l;
+        if (!after_(chords[far] as number, ids[far] as number, chord, id)) break;
+        chords[i] = chords[far] as number;
+        ids[i] = ids[far] as number;
+        i = far;
+      }
+      chords[i] = chord;
+      ids[i] = id;
+    }
   }
-  return best;
+  const best: Near[] = [];
+  for (let i = 0; i < kept; i++) best.push({ id: ids[i] as number, chord: chords[i] as number });
+  return best.sort((a, b) => a.chord - b.chord || a.id - b.id);
 }
 
 /** A challenge as the hall shows it, with both teams. */
