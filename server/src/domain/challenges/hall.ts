@@ -3,8 +3,9 @@
 // each process: read once a second, and between those reads every request adds the rows
 // issued since (by id, from the primary key). Those positions only name candidates: the nearest
 // are read in full by id, where their state is checked as it is now, so an acceptance, an end
-// or a dissolved team shows at once in every process. Distances are exact here and answered
-// rounded to 100 m.
+// or a dissolved team shows at once in every process; a new challenge too, but on PostgreSQL
+// one whose id was taken before another's that commits first is seen with the next read, within
+// the second. Distances are exact here and answered rounded to 100 m.
 import type { Db, Tx } from '../../db/index.js';
 import type { ChallengeState } from '../../db/tables.js';
 import { preparedListQuery, preparedQuery } from '../../db/prepared.js';
@@ -136,8 +137,12 @@ async function readPositions(db: Db, days: HallDays, now: number): Promise<KeptP
   // The highest id first: a row issued between the two reads is then read again, not missed.
   const [top] = await db.kysely.selectFrom('challenges').select((eb) => eb.fn.max('id').as('id')).execute();
   const rows = await hallPositionsQuery(db.kysely, days).execute();
-  const kept: KeptPositions = { today: days.day, readAt: now, lastId: Number(top?.id ?? 0), candidates: new CandidateSet() };
+  const lastId = Number(top?.id ?? 0);
+  const kept: KeptPositions = { today: days.day, readAt: now, lastId, candidates: new CandidateSet() };
   addCandidates(kept, rows, new Set(days.days));
+  // Rows past the highest id are read again by the next request (and not added twice): on
+  // PostgreSQL a lower id may still be on its way to its commit.
+  kept.lastId = lastId;
   return kept;
 }
 
@@ -155,7 +160,8 @@ async function keptPositions(db: Db, days: HallDays, now: number): Promise<KeptP
     const kept = await pending;
     // A clock set back (the test clock) reads afresh too.
     if (kept.today === days.day && now >= kept.readAt && now - kept.readAt < HALL_POSITIONS_MS) {
-      addCandidates(kept, await positionsAfter(db, { after: kept.lastId }), new Set(days.days));
+      const issued = await positionsAfter(db, { after: kept.lastId });
+      if (issued.length > 0) addCandidates(kept, issued, new Set(days.days));
       return kept;
     }
     if (keptByDb.get(db) !== pending) return keptPositions(db, days, now);
