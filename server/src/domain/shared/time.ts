@@ -56,9 +56,14 @@ function offsetByIntl(ms: number, timeZone: string): number {
   return asUtc.getTime() - utcSeconds;
 }
 
+/**
+ * Offsets are learnt per UTC day; no zone changes its offset twice within one. Days, not
+ * hours: a list of messages or posts spread over years would otherwise learn an hour for
+ * nearly every row, and the kept hours (a couple of years' worth) would be cleared again and
+ * again. Twenty thousand days are over fifty years.
+ */
 const HOUR_MS = 3600 * 1000;
-/** Offsets are learnt per UTC hour; no zone changes its offset twice within one. */
-const SPAN_MS = HOUR_MS;
+const SPAN_MS = 24 * HOUR_MS;
 const SPANS_KEPT = 20_000;
 
 /**
