@@ -402,6 +402,17 @@ describeOnEachDatabase(
         expect(listed.map((r) => r.fb_qdid)).toEqual(byDistance.slice(0, 50).map((r) => r.fb_qdid));
         const juli = listed.map((r) => r.juli as number);
         expect(juli).toEqual([...juli].sort((a, b) => a - b));
+
+        // Ended since the hall last looked (within its second): the next nearest take their places.
+        const endedTeams = new Set(listed.filter((_, i) => i % 7 === 0).map((r) => r.fb_qdid as number));
+        await s.db.kysely.updateTable('challenges').set({ state: 'cancelled' }).where('fb_qdid', 'in', [...endedTeams]).execute();
+        const after = (await act(s, viewer, 'Yuezhan', 'yuezhan')) as Rec[];
+        expect(after.map((r) => r.fb_qdid)).toEqual(
+          byDistance
+            .map((r) => r.fb_qdid)
+            .filter((id) => !endedTeams.has(id))
+            .slice(0, 50),
+        );
       });
 
       it('shows what changed since its last read at once, within the same second: issued, accepted, a proposal agreed, withdrawn, a team dissolved', async () => {

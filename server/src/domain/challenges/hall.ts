@@ -15,8 +15,8 @@ import { plannableDays } from './days.js';
 
 export const HALL_RADIUS_M = 50_000;
 export const HALL_LIMIT = 50;
-/** A few more than shown are read at once, for the ones that ended since the positions were read. */
-const WANTED = HALL_LIMIT + 10;
+/** Read beyond those still wanted once a read came back short. */
+const SPARE = 10;
 /** How long the kept positions serve before they are read afresh (which drops ended challenges). */
 export const HALL_POSITIONS_MS = 1000;
 
@@ -276,7 +276,8 @@ export async function nearestChallenges(db: Db, centre: Point, days: HallDays, n
   const shown: ShownRow[] = [];
   let after: Near | null = null;
   while (shown.length < HALL_LIMIT) {
-    const batch = nextNearest(candidates, centre, now, after, WANTED);
+    // As many as are still wanted (and a few more once some have ended since the positions were read).
+    const batch = nextNearest(candidates, centre, now, after, HALL_LIMIT - shown.length + (after ? SPARE : 0));
     if (batch.length === 0) break;
     after = batch[batch.length - 1] as Near;
     const rows = await shownChallenges(
