@@ -7,7 +7,7 @@ import { addMember, insertTeam, insertUser } from '../testing/fixtures.js';
 import { storePosition } from '../domain/places/positions.js';
 import { listPosts } from '../domain/community/feed.js';
 import { deleteComment } from '../domain/community/posts.js';
-import { feedPage, viewersRowsQuery } from '../domain/community/shared-first-page.js';
+import { feedPageJson, viewersRowsQuery } from '../domain/community/shared-first-page.js';
 
 const PAGE = 4;
 const MINUTE = 60_000;
@@ -32,7 +32,7 @@ describeOnEachDatabase(
       return { id, cookie: await s.sessionFor(id) };
     };
     /** A post written straight into the table, as another process would. */
-    const insertPost = async (author: Who, addtime: number, media: { sq_pic?: string; videos?: string; sl_pic?: string } = {}) =>
+    const insertPost = async (author: Who, addtime: number, media: { sq_pic?: string; videos?: string; sl_pic?: string; neir?: string } = {}) =>
       (await service().db.kysely.insertInto('posts').values({ tid: author.id, neir: `帖子${addtime}`, addtime, ...media }).returning('id').executeTakeFirstOrThrow()).id;
     const like = (who: Who, postId: number) =>
       service().db.kysely.insertInto('post_likes').values({ post_id: postId, user_id: who.id, created_at: clock }).execute();
@@ -64,7 +64,8 @@ describeOnEachDatabase(
         // Two posts of one time: the later id comes first.
         await insertPost(li, t + 3 * MINUTE),
         await insertPost(wang, t + 3 * MINUTE),
-        await insertPost(huang, t + 5 * MINUTE),
+        // A text holding the record's own keys (the answer is put together around them), quotes and a line break.
+        await insertPost(huang, t + 5 * MINUTE, { neir: '"juli":""},"addtime": "pinglun":-1.5,"yizan":0 "zan":-2.5} \\ 换行\n' }),
       ];
       posts = [...page].reverse().concat([...older].reverse());
       for (const [who, post] of [[wang, posts[0]], [wang, posts[1]], [huang, posts[1]], [zhao, posts[2]], [li, posts[5]]] as const) {
@@ -93,7 +94,7 @@ describeOnEachDatabase(
     it.each([1, 4, 6, 50])('a page of %i posts is the plain one for every viewer', async (limit) => {
       const s = service();
       for (const who of viewers) {
-        const shared = JSON.stringify(await feedPage(s.db, s.config, who.id, { limit }, clock));
+        const shared = await feedPageJson(s.db, s.config, who.id, { limit }, clock);
         expect(shared).toBe(await plainBody(who, limit));
       }
     });
@@ -108,7 +109,7 @@ describeOnEachDatabase(
         expect(await names()).toEqual(['李明']);
         clock += 999;
         expect(await names()).toEqual(['李明']);
-        const otherSize = await feedPage(s.db, s.config, huang.id, { limit: PAGE - 1 }, clock);
+        const otherSize = JSON.parse(await feedPageJson(s.db, s.config, huang.id, { limit: PAGE - 1 }, clock)) as Post[];
         expect(otherSize.filter((p) => p.tid === li.id).map((p) => p.geren.name)).toEqual(['李明明']);
         clock += 1;
         expect(await names()).toEqual(['李明明']);

@@ -1,11 +1,11 @@
 // Shequ controller: the feed, one user's posts, a post with its likers, comments and replies,
 // publishing, and the delete (served in the path form "/home/Shequ/shanc", POST only).
 import { z } from 'zod';
-import { defineAction, signedInUser } from '../http/action.js';
+import { JsonAnswer, defineAction, signedInUser } from '../http/action.js';
 import { idField, optionalIdField, textField } from '../http/fields.js';
 import { addComment, addReply, deletePost, publishPost } from '../domain/community/posts.js';
 import { commentCount, commentsOf, listPosts, postDetail } from '../domain/community/feed.js';
-import { feedPage } from '../domain/community/shared-first-page.js';
+import { feedPageJson } from '../domain/community/shared-first-page.js';
 
 /** Texts longer than the rules allow are refused with 0 by the domain; this bounds the field. */
 const TEXT_FIELD_MAX = 20_000;
@@ -22,7 +22,7 @@ const shequNr = defineAction({
   fields: feedFields,
   async run(ctx) {
     const viewer = signedInUser(ctx.userId);
-    return feedPage(ctx.db, ctx.config, viewer, { before: ctx.fields.before, limit: ctx.config.feedLimit }, ctx.now());
+    return new JsonAnswer(await feedPageJson(ctx.db, ctx.config, viewer, { before: ctx.fields.before, limit: ctx.config.feedLimit }, ctx.now()));
   },
 });
 

@@ -91,6 +91,8 @@ export type ViewersPostRow = {
   yizan: number | boolean | null;
 };
 
+const likedBy = (own: ViewersPostRow): 0 | 1 => (own.yizan === true || Number(own.yizan) === 1 ? 1 : 0);
+
 /** `row` as the viewer at `viewer` sees it, with the counts and the like of `own`; `zan` goes last. */
 function basePost<Z>(row: SharedPostRow, own: ViewersPostRow, viewer: Point | null, timeZone: string, zan: Z): Omit<PostRecord, 'zan'> & { zan: Z } {
   const author = row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
@@ -101,7 +103,7 @@ function basePost<Z>(row: SharedPostRow, own: ViewersPostRow, viewer: Point | nu
     addtime: postTime(row.addtime, timeZone),
     neir: row.neir,
     pinglun: Number(own.pinglun ?? 0),
-    yizan: own.yizan === true || Number(own.yizan) === 1 ? 1 : 0,
+    yizan: likedBy(own),
   };
   if (row.sq_pic) record.sq_pic = row.sq_pic;
   if (row.videos) record.videos = row.videos;
@@ -111,8 +113,42 @@ function basePost<Z>(row: SharedPostRow, own: ViewersPostRow, viewer: Point | nu
 }
 
 /** A feed record as the viewer at `viewer` sees it (the distance is the viewer's). */
-export function postRecord(row: SharedPostRow, own: ViewersPostRow, viewer: Point | null, timeZone: string): PostRecord {
+function postRecord(row: SharedPostRow, own: ViewersPostRow, viewer: Point | null, timeZone: string): PostRecord {
   return basePost(row, own, viewer, timeZone, Number(own.zan ?? 0));
+}
+
+/**
+ * A feed record's JSON in three pieces around what differs by viewer and by the moment (the
+ * distance, the counts, the like): made once per shared row from the record itself, so the
+ * keys and their order stay those of `postRecord`.
+ */
+export type PostPieces = { head: string; middle: string; tail: string; author: Point | null };
+
+/** Stand-ins for the counts, found again in the record's JSON: no post field holds a fraction. */
+const PINGLUN_STAND_IN = -1.5;
+const ZAN_STAND_IN = -2.5;
+const AT_JULI = '"juli":""},"addtime":';
+const AT_COUNTS = `"pinglun":${PINGLUN_STAND_IN},"yizan":0`;
+const AT_ZAN = `"zan":${ZAN_STAND_IN}}`;
+
+export function postPieces(row: SharedPostRow, timeZone: string): PostPieces {
+  const json = JSON.stringify(basePost(row, { pinglun: PINGLUN_STAND_IN, yizan: 0, zan: null }, null, timeZone, ZAN_STAND_IN));
+  // Inside a JSON string every quote is escaped: these keys are found only where they are keys.
+  const juli = json.indexOf(AT_JULI);
+  const counts = json.indexOf(AT_COUNTS, juli);
+  const zan = json.lastIndexOf(AT_ZAN);
+  if (juli < 0 || counts < 0 || zan !== json.length - AT_ZAN.length) throw new Error('a post record without its distance or counts');
+  return {
+    head: json.slice(0, juli + '"juli":'.length),
+    middle: json.slice(juli + '"juli":""'.length, counts + '"pinglun":'.length),
+    tail: json.slice(counts + AT_COUNTS.length, zan + '"zan":'.length),
+    author: row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null,
+  };
+}
+
+/** The record's JSON as `postRecord` would make it, from its pieces. */
+export function postJson(pieces: PostPieces, own: ViewersPostRow, viewer: Point | null): string {
+  return `${pieces.head}"${distanceText(viewer, pieces.author)}"${pieces.middle}${Number(own.pinglun ?? 0)},"yizan":${likedBy(own)}${pieces.tail}${Number(own.zan ?? 0)}}`;
 }
 
 /** Posts with their author, the author's team and position. */

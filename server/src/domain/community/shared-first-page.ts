@@ -11,7 +11,8 @@ import type { Db, Tx } from '../../db/index.js';
 import { preparedListQuery } from '../../db/prepared.js';
 import { positionOfUser } from '../places/positions.js';
 import { sharedRead } from '../shared/shared-reads.js';
-import { listPosts, postRecord, sharedFirstPageQuery, type PostRecord, type SharedPostRow, type ViewersPostRow } from './feed.js';
+import { listPosts, postJson, postPieces, sharedFirstPageQuery, type PostPieces, type SharedPostRow, type ViewersPostRow } from './feed.js';
+import type { Point } from '../places/geo.js';
 
 const readSharedPage = async (db: Db, limit: number): Promise<SharedPostRow[]> => sharedFirstPageQuery(db.kysely, limit).execute();
 
@@ -85,17 +86,42 @@ async function viewersRowsOf(db: Db, page: SharedPostRow[], viewerId: number, li
 
 export type FeedPageOptions = { before?: number | null; limit: number };
 
-/** The feed as the viewer sees it: the first page from the shared read, later pages by the plain query. */
-export async function feedPage(db: Db, config: Config, viewerId: number, options: FeedPageOptions, now: number): Promise<PostRecord[]> {
-  if (options.before != null) return listPosts(db, config, viewerId, options);
+type FirstPage = { page: SharedPostRow[]; current: Map<number, ViewersRow>; viewer: Point | null };
+
+/** The shared first page with what is the viewer's; null when the plain query must answer. */
+async function viewersFirstPage(db: Db, viewerId: number, limit: number, now: number): Promise<FirstPage | null> {
   const read = sharedPages;
-  const page = await sharedPage(db, now, options.limit);
+  const page = await sharedPage(db, now, limit);
   // An empty feed costs nothing to read afresh.
-  if (page.length === 0) return listPosts(db, config, viewerId, { limit: options.limit });
-  const [viewer, current] = await Promise.all([positionOfUser(db, viewerId), viewersRowsOf(db, page, viewerId, options.limit)]);
+  if (page.length === 0) return null;
+  const [viewer, current] = await Promise.all([positionOfUser(db, viewerId), viewersRowsOf(db, page, viewerId, limit)]);
   if (!current) {
     if (sharedPages === read) forgetSharedFirstPages();
-    return listPosts(db, config, viewerId, { limit: options.limit });
+    return null;
   }
-  return page.map((row) => postRecord(row, current.get(row.id) as ViewersRow, viewer, config.timeZone));
+  return { page, current, viewer };
+}
+
+/** Each shared page's records as JSON in pieces, made once per page (and zone). */
+const piecesByPage = new WeakMap<SharedPostRow[], { timeZone: string; pieces: PostPieces[] }>();
+
+function piecesOf(page: SharedPostRow[], timeZone: string): PostPieces[] {
+  const kept = piecesByPage.get(page);
+  if (kept?.timeZone === timeZone) return kept.pieces;
+  const pieces = page.map((row) => postPieces(row, timeZone));
+  piecesByPage.set(page, { timeZone, pieces });
+  return pieces;
+}
+
+/**
+ * The feed as the viewer sees it, as JSON: the first page from the shared read, put together from
+ * pieces made once per shared page (rather than a hundred records built and written out for
+ * every viewer), the same text as the plain query's; later pages by the plain query.
+ */
+export async function feedPageJson(db: Db, config: Config, viewerId: number, options: FeedPageOptions, now: number): Promise<string> {
+  const first = options.before == null ? await viewersFirstPage(db, viewerId, options.limit, now) : null;
+  if (!first) return JSON.stringify(await listPosts(db, config, viewerId, options.before == null ? { limit: options.limit } : options));
+  const pieces = piecesOf(first.page, config.timeZone);
+  const records = first.page.map((row, i) => postJson(pieces[i] as PostPieces, first.current.get(row.id) as ViewersRow, first.viewer));
+  return `[${records.join(',')}]`;
 }
