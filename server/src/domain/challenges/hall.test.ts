@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { describeOnEachDatabase } from '../../testing/harness.js';
-import { CandidateSet, hallDays, hallPositionsQuery, nextNearest } from './hall.js';
+import { hallDays, hallPositionsQuery } from './hall.js';
+import { CandidateSet } from './hall-positions.js';
+import { haversineMetres, type Point } from '../places/geo.js';
 
 describeOnEachDatabase('the hall reads', (service, kind) => {
   it('the positions of the fourteen days are searched day by day in the day index, not scanned', async () => {
@@ -29,9 +31,10 @@ describeOnEachDatabase('the hall reads', (service, kind) => {
   });
 });
 
-describe('the next nearest candidates', () => {
+describe('the nearest candidates', () => {
   const centre = { lat: 0, lng: 0 };
   const now = 1000;
+  const RADIUS = 50_000;
   // Each `k` hundredths of a degree north (south when negative) of the centre; 1 and 2 lie as
   // far, one north and one south: a tie, broken by id. 7 is open and starts now, 8 is past 50 km.
   const candidates = new CandidateSet();
@@ -39,7 +42,7 @@ describe('the next nearest candidates', () => {
     candidates.add(id, shownUntil ?? Infinity, { lat: k * 0.01, lng: 0 });
   }
   const ids = (list: ReadonlyArray<{ id: number }>) => list.map((n) => n.id);
-  const chordOf = (id: number) => nextNearest(candidates, centre, now, null, 10).find((n) => n.id === id) ?? null;
+  const chordOf = (id: number) => candidates.nearest(centre, now, null, 10, RADIUS).find((n) => n.id === id) ?? null;
 
   it.each([
     ['the nearest three, ties by id', null, 3, [1, 2, 3]],
@@ -51,6 +54,45 @@ describe('the next nearest candidates', () => {
     ['all that may be shown, in order', null, 10, [1, 2, 3, 4, 5, 6, 9]],
   ] as const)('%s', (_name, afterId, count, expected) => {
     const after = afterId === null ? null : chordOf(afterId);
-    expect(ids(nextNearest(candidates, centre, now, after, count))).toEqual(expected);
+    expect(ids(candidates.nearest(centre, now, after, count, RADIUS))).toEqual(expected);
+  });
+
+  it('one that ended is never found again', () => {
+    const set = new CandidateSet();
+    set.add(1, Infinity, { lat: 0.01, lng: 0 });
+    set.add(2, Infinity, { lat: 0.02, lng: 0 });
+    set.end(1);
+    expect(ids(set.nearest(centre, now, null, 5, RADIUS))).toEqual([2]);
+  });
+
+  it('finds what measuring every point finds, in a dense town, sparse country, across the antimeridian and far north', () => {
+    let seed = 11;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const places = [
+      { at: { lat: 30.25, lng: 120.15 }, spread: 0.03, count: 3000 },
+      { at: { lat: 30.25, lng: 120.15 }, spread: 0.6, count: 400 },
+      { at: { lat: -10, lng: 179.9 }, spread: 0.4, count: 300 },
+      { at: { lat: 69.6, lng: 18.9 }, spread: 0.5, count: 300 },
+    ];
+    const set = new CandidateSet();
+    const points: Array<{ id: number; lat: number; lng: number }> = [];
+    for (const place of places) {
+      for (let i = 0; i < place.count; i++) {
+        const lng = place.at.lng + (2 * random() - 1) * place.spread;
+        const p = { id: points.length + 1, lat: place.at.lat + (2 * random() - 1) * place.spread, lng: lng > 180 ? lng - 360 : lng };
+        points.push(p);
+        set.add(p.id, Infinity, p);
+      }
+    }
+    for (const viewer of [points[0], points[3100], points[3500], points[3900], { lat: 30.6, lng: 121.1 }, { lat: -10.2, lng: -179.8 }, { lat: 0, lng: 0 }]) {
+      const v = viewer as Point;
+      const expected = points
+        .map((p) => ({ id: p.id, metres: haversineMetres(v, p) }))
+        .filter((p) => p.metres <= RADIUS)
+        .sort((a, b) => a.metres - b.metres || a.id - b.id)
+        .slice(0, 50)
+        .map((p) => p.id);
+      expect(ids(set.nearest(v, now, null, 50, RADIUS))).toEqual(expected);
+    }
   });
 });

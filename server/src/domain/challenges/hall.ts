@@ -1,24 +1,26 @@
 // The hall: the open and agreed challenges of today and the days one may plan ahead for,
-// nearest the viewer. Their positions are few enough (a fortnight's challenges) to be kept by
-// each process: read once a second, and between those reads every request adds the rows
-// issued since (by id, from the primary key). Those positions only name candidates: the nearest
-// are read in full by id, where their state is checked as it is now, so an acceptance, an end
-// or a dissolved team shows at once in every process; a new challenge too, but on PostgreSQL
-// one whose id was taken before another's that commits first is seen with the next read, within
-// the second. Distances are exact here and answered rounded to 100 m.
+// nearest the viewer. Their positions are kept by each process (hall-positions.ts), read in
+// full when the day changes; every request adds the rows issued since, by id from the primary
+// key. Those positions only name candidates: the nearest are read in full by id, where their
+// state is checked as it is now, so an acceptance, an end or a dissolved team shows at once in
+// every process; one found ended is no candidate again. A new challenge shows at once too; on
+// PostgreSQL one whose id was taken before another's that commits first is found by the recheck
+// of the latest ids, once a second. Distances are exact here and answered rounded to 100 m.
 import type { Db, Tx } from '../../db/index.js';
 import type { ChallengeState } from '../../db/tables.js';
 import { preparedListQuery, preparedQuery } from '../../db/prepared.js';
 import { challengeRecord, type ChallengeRow, type HallRecord, type RecordRow, type TeamSummary } from './record.js';
-import { EARTH_RADIUS_M, haversineMetres, roundDistance, type Point } from '../places/geo.js';
+import { haversineMetres, roundDistance, type Point } from '../places/geo.js';
+import { CandidateSet, type Near } from './hall-positions.js';
 import { plannableDays } from './days.js';
 
 export const HALL_RADIUS_M = 50_000;
 export const HALL_LIMIT = 50;
 /** Read beyond those still wanted once a read came back short. */
 const SPARE = 10;
-/** How long the kept positions serve before they are read afresh (which drops ended challenges). */
-export const HALL_POSITIONS_MS = 1000;
+/** How often the latest ids are read again, and how many of them. */
+const RECHECK_MS = 1000;
+const RECHECKED_IDS = 1000;
 
 /** Cell size in degrees, both ways: a challenge's position is stored with its cell. */
 export const CELL_DEG = 0.002;
@@ -75,43 +77,9 @@ export function hallDays(now: number, timeZone: string): HallDays {
  */
 const CANDIDATE_STATES: readonly ChallengeState[] = ['open', 'proposed', 'agreed', 'scored'];
 
-const RAD = Math.PI / 180;
-const STRIDE = 5;
-
-/**
- * The challenges that may be in the hall, five numbers each in one array (read thousands of
- * times a second, so kept flat): the id, the instant until which it may be shown (an open
- * one's start; never for the others), and its position as a point on the unit sphere.
- */
-export class CandidateSet {
-  data = new Float64Array(STRIDE * 64);
-  size = 0;
-  private readonly ids = new Set<number>();
-
-  /** False when the challenge is already in. */
-  add(id: number, shownUntil: number, p: Point): boolean {
-    if (this.ids.has(id)) return false;
-    if (STRIDE * (this.size + 1) > this.data.length) {
-      const wider = new Float64Array(this.data.length * 2);
-      wider.set(this.data);
-      this.data = wider;
-    }
-    const cosLat = Math.cos(p.lat * RAD);
-    const at = STRIDE * this.size;
-    this.data[at] = id;
-    this.data[at + 1] = shownUntil;
-    this.data[at + 2] = cosLat * Math.cos(p.lng * RAD);
-    this.data[at + 3] = cosLat * Math.sin(p.lng * RAD);
-    this.data[at + 4] = Math.sin(p.lat * RAD);
-    this.ids.add(id);
-    this.size++;
-    return true;
-  }
-}
-
 type PositionRow = { id: number; day: string; state: ChallengeState; start_at: number; lat: number | null; lng: number | null };
 
-type KeptPositions = { today: string; readAt: number; lastId: number; candidates: CandidateSet };
+type KeptPositions = { today: string; readAt: number; recheckedAt: number; lastId: number; candidates: CandidateSet };
 
 /** Adds the rows that may be shown on the hall's days; the highest id seen so far. */
 function addCandidates(kept: KeptPositions, rows: readonly PositionRow[], days: ReadonlySet<string>): void {
@@ -138,7 +106,7 @@ async function readPositions(db: Db, days: HallDays, now: number): Promise<KeptP
   const [top] = await db.kysely.selectFrom('challenges').select((eb) => eb.fn.max('id').as('id')).execute();
   const rows = await hallPositionsQuery(db.kysely, days).execute();
   const lastId = Number(top?.id ?? 0);
-  const kept: KeptPositions = { today: days.day, readAt: now, lastId, candidates: new CandidateSet() };
+  const kept: KeptPositions = { today: days.day, readAt: now, recheckedAt: now, lastId, candidates: new CandidateSet() };
   addCandidates(kept, rows, new Set(days.days));
   // Rows past the highest id are read again by the next request (and not added twice): on
   // PostgreSQL a lower id may still be on its way to its commit.
@@ -153,14 +121,16 @@ const positionsAfter = preparedQuery((k, args: { after: number }) =>
 
 const keptByDb = new WeakMap<Db, Promise<KeptPositions>>();
 
-/** This process's positions for the hall's days, read again once they are a second old. */
+/** This process's positions for the hall's days, read in full once a day. */
 async function keptPositions(db: Db, days: HallDays, now: number): Promise<KeptPositions> {
   const pending = keptByDb.get(db);
   if (pending) {
     const kept = await pending;
     // A clock set back (the test clock) reads afresh too.
-    if (kept.today === days.day && now >= kept.readAt && now - kept.readAt < HALL_POSITIONS_MS) {
-      const issued = await positionsAfter(db, { after: kept.lastId });
+    if (kept.today === days.day && now >= kept.readAt) {
+      const recheck = now - kept.recheckedAt >= RECHECK_MS || now < kept.recheckedAt;
+      if (recheck) kept.recheckedAt = now;
+      const issued = await positionsAfter(db, { after: recheck ? kept.lastId - RECHECKED_IDS : kept.lastId });
       if (issued.length > 0) addCandidates(kept, issued, new Set(days.days));
       return kept;
     }
@@ -174,101 +144,32 @@ async function keptPositions(db: Db, days: HallDays, now: number): Promise<KeptP
   return read;
 }
 
-/** The chord of the hall's radius, squared. */
-const RADIUS_CHORD_SQUARED = (2 * Math.sin(HALL_RADIUS_M / EARTH_RADIUS_M / 2)) ** 2;
-
-type Near = { id: number; chord: number };
-
-/** Whether (chord, id) a comes after b: farther, or as far with a higher id. */
-const after_ = (ca: number, ia: number, cb: number, ib: number) => ca > cb || (ca === cb && ia > ib);
-
-/**
- * The `count` nearest candidates beyond `after` (from the nearest when null) that may be shown
- * now within the radius, nearest first: one pass over the positions that keeps the nearest so
- * far in a heap, farthest on top, rather than sorting thousands for fifty.
- */
-export function nextNearest(candidates: CandidateSet, centre: Point, now: number, after: Near | null, count: number): Near[] {
-  const cosLat = Math.cos(centre.lat * RAD);
-  const x = cosLat * Math.cos(centre.lng * RAD);
-  const y = cosLat * Math.sin(centre.lng * RAD);
-  const z = Math.sin(centre.lat * RAD);
-  const { data, size } = candidates;
-  const chords = new Float64Array(count);
-  const ids = new Float64Array(count);
-  let kept = 0;
-  const afterChord = after ? after.chord : -1;
-  const afterId = after ? after.id : 0;
-  for (let at = 0; at < STRIDE * size; at += STRIDE) {
-    if ((data[at + 1] as number) <= now) continue;
-    const dx = x - (data[at + 2] as number);
-    const dy = y - (data[at + 3] as number);
-    const dz = z - (data[at + 4] as number);
-    // The chord squared orders points as their distance does.
-    const chord = dx * dx + dy * dy + dz * dz;
-    if (chord > RADIUS_CHORD_SQUARED) continue;
-    const id = data[at] as number;
-    if (chord < afterChord || (chord === afterChord && id <= afterId)) continue;
-    if (kept < count) {
-      // Sift up.
-      let i = kept++;
-      while (i > 0) {
-        const up = (i - 1) >> 1;
-        if (!after_(chord, id, chords[up] as number, ids[up] as number)) break;
-        chords[i] = chords[up] as number;
-        ids[i] = ids[up] as number;
-        i = up;
-      }
-      chords[i] = chord;
-      ids[i] = id;
-    } else if (after_(chords[0] as number, ids[0] as number, chord, id)) {
-      // Nearer than the farthest kept: it takes the top's place and sifts down.
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        if (l >= count) break;
-        const r = l + 1;
-        const far = r < count && after_(chords[r] as number, ids[r] as number, chords[l] as number, ids[l] as number) ? r : l;
-        if (!after_(chords[far] as number, ids[far] as number, chord, id)) break;
-        chords[i] = chords[far] as number;
-        ids[i] = ids[far] as number;
-        i = far;
-      }
-      chords[i] = chord;
-      ids[i] = id;
-    }
-  }
-  const best: Near[] = [];
-  for (let i = 0; i < kept; i++) best.push({ id: ids[i] as number, chord: chords[i] as number });
-  return best.sort((a, b) => a.chord - b.chord || a.id - b.id);
-}
-
 /** A challenge as the hall shows it, with both teams. */
 type ShownRow = HallRow & { fb_title: string; fb_pic: string; yz_title: string | null; yz_pic: string | null };
 
-/**
- * Challenges by id with both teams (so the answer takes one more query, not two), as they are
- * now: only those still shown (agreed or scored, or open with the start still ahead) of a team
- * not dissolved.
- */
-const shownChallenges = preparedListQuery((k, ids, args: { now: number }) =>
+/** Challenges by id with both teams (so the answer takes one more query, not two), as they are now. */
+const challengesByIds = preparedListQuery((k, ids) =>
   k
     .selectFrom('challenges')
     .innerJoin('teams as fb', 'fb.id', 'challenges.fb_qdid')
     .leftJoin('teams as yz', 'yz.id', 'challenges.yz_qdid')
     .select(HALL_COLUMNS)
-    .select(['fb.qdtitle as fb_title', 'fb.qdpic as fb_pic', 'yz.qdtitle as yz_title', 'yz.qdpic as yz_pic'])
-    .where('challenges.id', 'in', ids)
-    // One case, which no index serves: as an OR, the planner may search the state index instead of the ids.
-    .where((eb) =>
-      eb
-        .case()
-        .when('challenges.state', '=', 'open')
-        .then(eb('challenges.start_at', '>', args.now))
-        .else(eb('challenges.state', 'in', ['agreed', 'scored']))
-        .end(),
-    )
-    .where('fb.dissolved_at', 'is', null),
+    .select(['fb.qdtitle as fb_title', 'fb.qdpic as fb_pic', 'fb.dissolved_at as fb_dissolved_at', 'yz.qdtitle as yz_title', 'yz.qdpic as yz_pic'])
+    .where('challenges.id', 'in', ids),
 );
+
+type ReadRow = ShownRow & { fb_dissolved_at: number | null };
+
+/** Shown now: agreed or scored, or open with the start still ahead, of a team not dissolved. */
+function shownNow(row: ReadRow, now: number): boolean {
+  if (row.fb_dissolved_at !== null) return false;
+  return row.state === 'open' ? row.start_at > now : row.state === 'agreed' || row.state === 'scored';
+}
+
+/** Never shown again: ended, or of a dissolved team (a proposal may still be agreed). */
+function endedForGood(row: ReadRow | undefined): boolean {
+  return !row || row.fb_dissolved_at !== null || !CANDIDATE_STATES.includes(row.state);
+}
 
 /** The nearest live challenges of the hall's days within its radius, nearest first, in full. */
 export async function nearestChallenges(db: Db, centre: Point, days: HallDays, now: number): Promise<ShownRow[]> {
@@ -277,18 +178,20 @@ export async function nearestChallenges(db: Db, centre: Point, days: HallDays, n
   let after: Near | null = null;
   while (shown.length < HALL_LIMIT) {
     // As many as are still wanted (and a few more once some have ended since the positions were read).
-    const batch = nextNearest(candidates, centre, now, after, HALL_LIMIT - shown.length + (after ? SPARE : 0));
+    const batch = candidates.nearest(centre, now, after, HALL_LIMIT - shown.length + (after ? SPARE : 0), HALL_RADIUS_M);
     if (batch.length === 0) break;
     after = batch[batch.length - 1] as Near;
-    const rows = await shownChallenges(
+    const rows = await challengesByIds(
       db.kysely,
       batch.map((c) => c.id),
-      { now },
+      {},
     );
-    const byId = new Map(rows.map((r) => [r.id, r]));
+    const byId = new Map(rows.map((r) => [r.id, r as ReadRow]));
     for (const c of batch) {
       const row = byId.get(c.id);
-      if (row && shown.length < HALL_LIMIT) shown.push(row);
+      if (row && shownNow(row, now)) {
+        if (shown.length < HALL_LIMIT) shown.push(row);
+      } else if (endedForGood(row)) candidates.end(c.id);
     }
   }
   return shown;
