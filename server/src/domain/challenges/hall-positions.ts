@@ -120,9 +120,12 @@ export class CandidateSet {
 
     const row = rowOf(centre.lat);
     const column = Math.floor((centre.lng + 180) / CELL_DEG);
+    let seen = 0;
     const visit = (r: number, c: number) => {
       const cell = this.cells.get(r * COLUMNS + ((c % COLUMNS) + COLUMNS) % COLUMNS);
-      if (cell) consider(cell);
+      if (!cell) return;
+      consider(cell);
+      seen += cell.length / STRIDE;
     };
     for (let k = 0; k <= MOST_RINGS; k++) {
       if (k === 0) visit(row, column);
@@ -134,6 +137,8 @@ export class CandidateSet {
           visit(row + d, column + k);
         }
       }
+      // Every candidate read (a hall with few): the rings beyond hold none.
+      if (seen >= this.placeOf.size) break;
       // Every point nearer than this lies in the rings read so far.
       const covered = coveredMetres(centre, k);
       if (covered >= radiusM) break;
