@@ -419,7 +419,7 @@ describeOnEachDatabase(
         clock.at('2026-06-01', '08:00');
         const here = { lat: 31.2, lng: 121.5 };
         const viewer = await loner(s, here);
-        const [a, b, c, d, e] = await Promise.all([1, 2, 3, 4, 5].map((k) => makeTeam(s, 5, { lat: here.lat + 0.001 * k, lng: here.lng })));
+        const [a, b, c, d, e, b2, f] = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((k) => makeTeam(s, 5, { lat: here.lat + 0.001 * k, lng: here.lng })));
         const hall = async () => ((await act(s, viewer, 'Yuezhan', 'yuezhan')) as Rec[]).map((r) => [r.aid, r.yz_qdid]);
         const first = await issueOpen(a as TestTeam);
         const withdrawn = await issueOpen(e as TestTeam);
@@ -447,6 +447,14 @@ describeOnEachDatabase(
 
         await s.db.kysely.updateTable('teams').set({ dissolved_at: clock.now() }).where('id', '=', (b as TestTeam).id).execute();
         expect((await hall()).map(([aid]) => aid)).toEqual([first, proposal]);
+
+        // Taken up while open, before its start: in play after it, though it was open when first seen.
+        const late = await issueOpen(b2 as TestTeam, '09:00', '10:00');
+        expect((await hall()).map(([aid]) => aid)).toEqual([first, proposal, late]);
+        expect(await act(s, (f as TestTeam).captain, 'Yuezhan', 'yingz', { aid: late })).toBe(1);
+        clock.at('2026-06-01', '09:30');
+        const inPlay = ((await act(s, viewer, 'Yuezhan', 'yuezhan')) as Rec[]).find((r) => r.aid === late);
+        expect(inPlay).toMatchObject({ yz_qdid: (f as TestTeam).id, zhuantai: 2 });
       });
     });
 

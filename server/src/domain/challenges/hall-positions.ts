@@ -12,7 +12,7 @@ const RAD = Math.PI / 180;
 const CELL_DEG = 0.02;
 const COLUMNS = Math.round(360 / CELL_DEG);
 const METRES_PER_DEGREE = RAD * EARTH_RADIUS_M;
-/** Per candidate: id, shown until, and the point on the unit sphere. */
+/** Per candidate: id, 1 while it may still be shown (0 once ended), and the point on the unit sphere. */
 const STRIDE = 5;
 /** Rings read at most: past 50 km anywhere but near the poles, where no one plays. */
 const MOST_RINGS = 400;
@@ -30,8 +30,9 @@ const later = (ca: number, ia: number, cb: number, ib: number) => ca > cb || (ca
 
 /**
  * The challenges that may be in the hall: per cell one flat array of five numbers each (the
- * id, the instant until which it may be shown — an open one's start, never for the others —
- * and its position as a point on the unit sphere).
+ * id, whether it may still be shown, and its position as a point on the unit sphere). Whether
+ * one is shown now is for its row to tell: an open challenge accepted before its start is shown
+ * after it.
  */
 export class CandidateSet {
   private readonly cells = new Map<number, number[]>();
@@ -42,7 +43,7 @@ export class CandidateSet {
   }
 
   /** False when the challenge is already in. */
-  add(id: number, shownUntil: number, p: Point): boolean {
+  add(id: number, p: Point): boolean {
     if (this.placeOf.has(id)) return false;
     const key = rowOf(p.lat) * COLUMNS + columnOf(p.lng);
     let cell = this.cells.get(key);
@@ -52,22 +53,22 @@ export class CandidateSet {
     }
     const cosLat = Math.cos(p.lat * RAD);
     this.placeOf.set(id, { cell, at: cell.length });
-    cell.push(id, shownUntil, cosLat * Math.cos(p.lng * RAD), cosLat * Math.sin(p.lng * RAD), Math.sin(p.lat * RAD));
+    cell.push(id, 1, cosLat * Math.cos(p.lng * RAD), cosLat * Math.sin(p.lng * RAD), Math.sin(p.lat * RAD));
     return true;
   }
 
   /** A challenge that has ended is never a candidate again. */
   end(id: number): void {
     const place = this.placeOf.get(id);
-    if (place) place.cell[place.at + 1] = -Infinity;
+    if (place) place.cell[place.at + 1] = 0;
   }
 
   /**
    * The `count` nearest candidates within `radiusM` beyond `after` (from the nearest when null)
-   * that may be shown at `now`, nearest first (ties by id). The nearest so far are kept in a
+   * that have not ended, nearest first (ties by id). The nearest so far are kept in a
    * heap, farthest on top; after each ring, what lies within the rings read is known in full.
    */
-  nearest(centre: Point, now: number, after: Near | null, count: number, radiusM: number): Near[] {
+  nearest(centre: Point, after: Near | null, count: number, radiusM: number): Near[] {
     const cosLat = Math.cos(centre.lat * RAD);
     const x = cosLat * Math.cos(centre.lng * RAD);
     const y = cosLat * Math.sin(centre.lng * RAD);
@@ -81,7 +82,7 @@ export class CandidateSet {
 
     const consider = (cell: number[]) => {
       for (let at = 0; at < cell.length; at += STRIDE) {
-        if ((cell[at + 1] as number) <= now) continue;
+        if (cell[at + 1] === 0) continue;
         const dx = x - (cell[at + 2] as number);
         const dy = y - (cell[at + 3] as number);
         const dz = z - (cell[at + 4] as number);

@@ -33,16 +33,16 @@ describeOnEachDatabase('the hall reads', (service, kind) => {
 
 describe('the nearest candidates', () => {
   const centre = { lat: 0, lng: 0 };
-  const now = 1000;
   const RADIUS = 50_000;
   // Each `k` hundredths of a degree north (south when negative) of the centre; 1 and 2 lie as
-  // far, one north and one south: a tie, broken by id. 7 is open and starts now, 8 is past 50 km.
+  // far, one north and one south: a tie, broken by id. 7 has ended, 8 is past 50 km.
   const candidates = new CandidateSet();
-  for (const [id, k, shownUntil] of [[5, 5], [2, -1], [4, 4], [1, 1], [9, 9], [3, 2], [6, 6], [7, 7, now], [8, 500], [3, 2]] as const) {
-    candidates.add(id, shownUntil ?? Infinity, { lat: k * 0.01, lng: 0 });
+  for (const [id, k] of [[5, 5], [2, -1], [4, 4], [1, 1], [9, 9], [3, 2], [6, 6], [7, 7], [8, 500], [3, 2]] as const) {
+    candidates.add(id, { lat: k * 0.01, lng: 0 });
   }
+  candidates.end(7);
   const ids = (list: ReadonlyArray<{ id: number }>) => list.map((n) => n.id);
-  const chordOf = (id: number) => candidates.nearest(centre, now, null, 10, RADIUS).find((n) => n.id === id) ?? null;
+  const chordOf = (id: number) => candidates.nearest(centre, null, 10, RADIUS).find((n) => n.id === id) ?? null;
 
   it.each([
     ['the nearest three, ties by id', null, 3, [1, 2, 3]],
@@ -50,19 +50,19 @@ describe('the nearest candidates', () => {
     ['past a tie, only the later id', 1, 2, [2, 3]],
     ['fewer left than asked', 6, 3, [9]],
     ['none left', 9, 3, []],
-    // Neither the open one whose start has come nor the one beyond 50 km; 3, added twice, once.
+    // Neither the one that ended nor the one beyond 50 km; 3, added twice, once.
     ['all that may be shown, in order', null, 10, [1, 2, 3, 4, 5, 6, 9]],
   ] as const)('%s', (_name, afterId, count, expected) => {
     const after = afterId === null ? null : chordOf(afterId);
-    expect(ids(candidates.nearest(centre, now, after, count, RADIUS))).toEqual(expected);
+    expect(ids(candidates.nearest(centre, after, count, RADIUS))).toEqual(expected);
   });
 
   it('one that ended is never found again', () => {
     const set = new CandidateSet();
-    set.add(1, Infinity, { lat: 0.01, lng: 0 });
-    set.add(2, Infinity, { lat: 0.02, lng: 0 });
+    set.add(1, { lat: 0.01, lng: 0 });
+    set.add(2, { lat: 0.02, lng: 0 });
     set.end(1);
-    expect(ids(set.nearest(centre, now, null, 5, RADIUS))).toEqual([2]);
+    expect(ids(set.nearest(centre, null, 5, RADIUS))).toEqual([2]);
   });
 
   it('finds what measuring every point finds, in a dense town, sparse country, across the antimeridian and far north', () => {
@@ -81,7 +81,7 @@ describe('the nearest candidates', () => {
         const lng = place.at.lng + (2 * random() - 1) * place.spread;
         const p = { id: points.length + 1, lat: place.at.lat + (2 * random() - 1) * place.spread, lng: lng > 180 ? lng - 360 : lng };
         points.push(p);
-        set.add(p.id, Infinity, p);
+        set.add(p.id, p);
       }
     }
     for (const viewer of [points[0], points[3100], points[3500], points[3900], { lat: 30.6, lng: 121.1 }, { lat: -10.2, lng: -179.8 }, { lat: 0, lng: 0 }]) {
@@ -92,7 +92,7 @@ describe('the nearest candidates', () => {
         .sort((a, b) => a.metres - b.metres || a.id - b.id)
         .slice(0, 50)
         .map((p) => p.id);
-      expect(ids(set.nearest(v, now, null, 50, RADIUS))).toEqual(expected);
+      expect(ids(set.nearest(v, null, 50, RADIUS))).toEqual(expected);
     }
   });
 });

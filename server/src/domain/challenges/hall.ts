@@ -73,7 +73,7 @@ export function hallDays(now: number, timeZone: string): HallDays {
 
 /**
  * States a challenge may be shown in, or come to be shown in (a proposal, once accepted): the
- * others are ends. Open ones are shown only until their start.
+ * others are ends. Open ones are shown only until their start, unless taken up before it.
  */
 const CANDIDATE_STATES: readonly ChallengeState[] = ['open', 'proposed', 'agreed', 'scored'];
 
@@ -86,7 +86,7 @@ function addCandidates(kept: KeptPositions, rows: readonly PositionRow[], days: 
   for (const row of rows) {
     if (row.id > kept.lastId) kept.lastId = row.id;
     if (row.lat === null || row.lng === null || !days.has(row.day) || !CANDIDATE_STATES.includes(row.state)) continue;
-    kept.candidates.add(row.id, row.state === 'open' ? row.start_at : Infinity, { lat: row.lat, lng: row.lng });
+    kept.candidates.add(row.id, { lat: row.lat, lng: row.lng });
   }
 }
 
@@ -166,9 +166,13 @@ function shownNow(row: ReadRow, now: number): boolean {
   return row.state === 'open' ? row.start_at > now : row.state === 'agreed' || row.state === 'scored';
 }
 
-/** Never shown again: ended, or of a dissolved team (a proposal may still be agreed). */
-function endedForGood(row: ReadRow | undefined): boolean {
-  return !row || row.fb_dissolved_at !== null || !CANDIDATE_STATES.includes(row.state);
+/**
+ * Never shown again: ended, of a dissolved team, or still open or proposed at its start (it can
+ * no longer be taken up). A proposal before its start may yet be agreed.
+ */
+function endedForGood(row: ReadRow | undefined, now: number): boolean {
+  if (!row || row.fb_dissolved_at !== null || !CANDIDATE_STATES.includes(row.state)) return true;
+  return (row.state === 'open' || row.state === 'proposed') && row.start_at <= now;
 }
 
 /** The nearest live challenges of the hall's days within its radius, nearest first, in full. */
@@ -178,7 +182,7 @@ export async function nearestChallenges(db: Db, centre: Point, days: HallDays, n
   let after: Near | null = null;
   while (shown.length < HALL_LIMIT) {
     // As many as are still wanted (and a few more once some have ended since the positions were read).
-    const batch = candidates.nearest(centre, now, after, HALL_LIMIT - shown.length + (after ? SPARE : 0), HALL_RADIUS_M);
+    const batch = candidates.nearest(centre, after, HALL_LIMIT - shown.length + (after ? SPARE : 0), HALL_RADIUS_M);
     if (batch.length === 0) break;
     after = batch[batch.length - 1] as Near;
     const rows = await challengesByIds(
@@ -191,7 +195,7 @@ export async function nearestChallenges(db: Db, centre: Point, days: HallDays, n
       const row = byId.get(c.id);
       if (row && shownNow(row, now)) {
         if (shown.length < HALL_LIMIT) shown.push(row);
-      } else if (endedForGood(row)) candidates.end(c.id);
+      } else if (endedForGood(row, now)) candidates.end(c.id);
     }
   }
   return shown;
