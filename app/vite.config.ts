@@ -6,6 +6,7 @@ import { localIconFont } from './build/local-icon-font.ts';
 import { firstScreenPreloads } from './build/first-screen.ts';
 import { precompress } from './build/precompress.ts';
 import { vantComponents } from './build/vant-components.ts';
+import { eagerEntryCompile } from './build/compile-hints.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -18,6 +19,7 @@ export default defineConfig({
     vantComponents(),
     localIconFont(),
     firstScreenPreloads({ newsFromOwnOrigin: !process.env.VITE_WEB_ROOT }),
+    eagerEntryCompile(),
     // The service worker, src/sw.ts, built to /sw.js with the list of the files it keeps for
     // starting offline. public/manifest.webmanifest stays the manifest; main.ts registers the worker.
     VitePWA({

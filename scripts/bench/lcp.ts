@@ -27,11 +27,14 @@ const PHONE: BrowserContextOptions = {
 type Load = { lcp: number; fcp: number; bytes: number; requests: number; fromNetwork: number; lcpElement: string; trace: string[] };
 type Timed = { url: string; start: number; end?: number; bytes?: number };
 
-/** The news tab's first carousel picture is on screen. */
-const FIRST_SLIDE_DRAWN = () => {
-  const img = document.querySelector<HTMLImageElement>('.news-slide img');
-  return !!img && img.complete && img.naturalWidth > 0;
-};
+/**
+ * The news tab's first carousel picture is on screen. Asked through the DevTools protocol as a
+ * one-line expression: Playwright's waitForFunction first compiles its own injected script in
+ * the page, some 50-100 ms of the slowed CPU that a phone never spends, right when the news tab
+ * is being drawn.
+ */
+const FIRST_SLIDE_DRAWN = `(() => { const img = document.querySelector('.news-slide img'); return !!img && img.complete && img.naturalWidth > 0; })()`;
+const POLL_MS = 250;
 /** How long no request may be on its way before a load counts as done. */
 const QUIET_MS = 500;
 const LOAD_TIMEOUT_MS = 120_000;
@@ -82,7 +85,12 @@ async function measure(page: Page, url: string): Promise<Load> {
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
   await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
-  await page.waitForFunction(FIRST_SLIDE_DRAWN, undefined, { timeout: LOAD_TIMEOUT_MS, polling: 250 });
+  const drawnBy = Date.now() + LOAD_TIMEOUT_MS;
+  const drawn = async () => ((await cdp.send('Runtime.evaluate', { expression: FIRST_SLIDE_DRAWN, returnByValue: true })).result.value as unknown) === true;
+  while (!(await drawn())) {
+    if (Date.now() > drawnBy) throw new Error('the first carousel picture was never drawn');
+    await page.waitForTimeout(POLL_MS);
+  }
   const giveUpAt = Date.now() + LOAD_TIMEOUT_MS;
   while ((onTheirWay.size > 0 || Date.now() - lastChange < QUIET_MS) && Date.now() < giveUpAt) await page.waitForTimeout(50);
   await page.waitForTimeout(1000);

@@ -2,10 +2,13 @@
 // an action sheet.
 // Vant's part loads on first use (or once the first screen is up, see loadDialogs); until then
 // each box is already tracked, so the back key and the code that opened it can close it before
-// it is even drawn, and a box closed by then is never drawn.
+// it is even drawn, and a box closed by then is never drawn. A waiting box asks for that code
+// only as background work: the news tab's opens while the app starts, and its answer (which the
+// page asked for itself) usually closes it before the phone has a moment to spare.
 // The back key closes the newest open box first (as a native dialog does), so the alert and
 // the action sheet leave popstate to us instead of closing themselves without settling.
 import { createApp, h, ref, type App } from 'vue';
+import { inBackground } from './background';
 
 type Boxes = typeof import('./dialog-boxes');
 
@@ -69,9 +72,14 @@ export function showWaiting(text?: string): WaitingBox {
   let message = text ?? '';
   let shown: ReturnType<Boxes['showLoadingToast']> | null = null;
   let open = true;
-  withBoxes((vant) => {
+  const draw = (vant: Boxes) => {
     if (open) shown = vant.showLoadingToast({ message, forbidClick: true, duration: 0, overlay: true, className: 'waiting-box' });
-  });
+  };
+  if (boxes) draw(boxes);
+  else
+    inBackground(() => {
+      if (open) withBoxes(draw);
+    });
   const close = () => {
     if (open) {
       open = false;

@@ -7,8 +7,8 @@ type Waiter = () => void;
 let painted = false;
 let waiters: Waiter[] = [];
 
-/** Runs the next step after the frame that shows the content has been drawn. */
-function afterNextFrame(fn: () => void): void {
+/** Runs `fn` after the frame that shows what is in the page now has been drawn. */
+export function afterNextFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 0);
 }

@@ -85,15 +85,21 @@ describe('news tab start', () => {
     expect(emptyText(m)).toBeNull();
   });
 
-  it('draws the lists only with the first answer, with the carousel already above them', async () => {
+  it('draws the carousel with the first answer and the lists a frame later, below it', async () => {
     let answer: (res: Response) => void = () => undefined;
     vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))));
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));
     const m = await mountScreen('infor1');
     const page = screenElement(m.screen);
     // Nothing drawn yet that the carousel could push down.
     expect([page.querySelector('.title-text')?.textContent, page.querySelector('.news-lists'), page.querySelector('.news-carousel')]).toEqual(['资讯', null, null]);
     expect(openWaiting()).toEqual(['加载中...']);
     answer(new Response(JSON.stringify(NEWS)));
+    await settle();
+    // The frame with the carousel (and its first picture) comes first.
+    expect([!!page.querySelector('.news-carousel'), page.querySelector('.news-lists')]).toEqual([true, null]);
+    frames.splice(0).forEach((fn) => fn(0));
     await settle();
     const [carousel, lists] = [page.querySelector('.news-carousel'), page.querySelector('.news-lists')];
     expect(carousel && lists && carousel.compareDocumentPosition(lists) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
