@@ -27,6 +27,7 @@ import { markAttendance } from '../../server/src/domain/matchday/attendance.js';
 import { localDay } from '../../server/src/domain/shared/time.js';
 import { freshBenchDb, insertUsers, type BenchDb } from './bench-db.js';
 import type { ServiceReport } from './live-service.js';
+import { seededRandom as random } from '../../server/src/demo/seeded-random.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -52,18 +53,6 @@ const OPEN_WEEKS = 6;
 
 const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const ms = (t: number) => `${t.toFixed(1)} ms`;
-
-/** A small fixed-seed generator: the same history every run. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function expectOk(what: string, answer: string): void {
   if (answer !== 'ok') throw new Error(`seeding refused ${what}: ${answer}`);

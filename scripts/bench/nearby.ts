@@ -14,6 +14,8 @@ import { openDatabase } from '../../server/src/db/index.js';
 import { roundPoint, type Point } from '../../server/src/domain/places/geo.js';
 import { failures, runLoad, type Caller, type LoadFigures, type LoadTarget } from './load-process.js';
 import { benchFolder, machineLine, mb, signIn, startService, watchMemory, type Memory } from './service-process.js';
+import { seededRandom as generator } from '../../server/src/demo/seeded-random.js';
+import { gaussian } from './world-text.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -38,21 +40,6 @@ const CITIES: ReadonlyArray<{ centre: Point; share: number; sigmaM: number }> = 
   { centre: { lat: 32.0603, lng: 118.7969 }, share: 0.2, sigmaM: 7_000 }, // Nanjing
   { centre: { lat: 31.2989, lng: 120.5853 }, share: 0.15, sigmaM: 5_000 }, // Suzhou
 ];
-
-function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function gaussian(random: () => number): number {
-  return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
-}
 
 function place(random: () => number): Point {
   let pick = random();

@@ -14,7 +14,7 @@ import { seedWorld, WORLD_SIZES, type WorldFacts } from './world-seed.js';
 
 export type World = { file: string; version: string; bytes: number; facts: WorldFacts };
 
-const GENERATOR_FILES = ['world-seed.ts', 'world-text.ts'];
+const GENERATOR_FILES = ['world-seed.ts', 'world-text.ts', '../../server/src/demo/seeded-random.ts'];
 
 export function cacheDir(): string {
   return path.resolve(process.env.BENCH_CACHE_DIR || path.join(ROOT, '.bench-cache'));

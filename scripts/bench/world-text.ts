@@ -1,17 +1,8 @@
 // The words of the bench world: Chinese names, team names, courts, posts, comments, challenge
 // calls and news, drawn from small tables by a seeded generator so every world reads alike.
 
-/** A small deterministic generator (mulberry32), so every world built from one seed is the same. */
-export function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The seeded generator every world is drawn with. */
+export { seededRandom as generator } from '../../server/src/demo/seeded-random.js';
 
 export type Random = () => number;
 

@@ -5,13 +5,11 @@
 // sending its next request when answered, and beside them writes at a steady rate from random
 // users (position uploads `weizhi`, read marks `xinxi_zt`). Once with one serving process,
 // once with WORKERS=4. Per action: req/s, p50, p99, time-outs, errors; and for each write
-// whether it kept up (no time-out, p99 within twice every read's). `--log` instead compares
-// the news list with the request log on and off. Run by hand:
+// whether it kept up (no time-out, p99 within twice every read's). (The request log's own cost:
+// bench:request-log.) Run by hand:
 //   npm run bench:writes [-- --workers 1,4 --duration 10 --connections 200 --users 3000 --write-rate 100 --mark-rate 50 --bursts]
-//   npm run bench:writes -- --log [--rounds 8 --duration 4 --warmup 2]
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -20,11 +18,12 @@ import SQLite from 'better-sqlite3';
 import autocannon, { type SequenceOptions } from 'autocannon';
 import { hashToken } from '../../server/src/http/session.js';
 import { MSG } from '../../server/src/domain/messages/codes.js';
+import { seededRandom as generator } from '../../server/src/demo/seeded-random.js';
+import { freePort } from './service-process.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const BUILT = path.join(ROOT, 'dist/server');
 const LOAD_ROLE = 'bench-writes-load';
-const TWO_SERVICES_ROLE = 'bench-writes-two-services';
 
 const api = (c: string, a: string) => `/api/index.php?m=Home&c=${c}&a=${a}`;
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -217,12 +216,7 @@ async function runStream(spec: LoadSpec, rate: number): Promise<LoadResult> {
   return window.result(group, peakSockets, spec.duration);
 }
 
-if (process.env.CORVALLE_BENCH_ROLE === TWO_SERVICES_ROLE) {
-  hostTwoServices().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
-} else if (process.env.CORVALLE_BENCH_ROLE === LOAD_ROLE) {
+if (process.env.CORVALLE_BENCH_ROLE === LOAD_ROLE) {
   process.once('message', (spec: LoadSpec) => {
     runLoad(spec).then(
       (result) => process.send?.(result, () => process.exit(0)),
@@ -246,8 +240,6 @@ if (process.env.CORVALLE_BENCH_ROLE === TWO_SERVICES_ROLE) {
       'mark-rate': { type: 'string', default: '50' },
       /** The writes of each second sent together at its start. */
       bursts: { type: 'boolean', default: false },
-      log: { type: 'boolean', default: false },
-      rounds: { type: 'string', default: '8' },
       /** Only these actions' groups, comma-separated (to look at one of them). */
       only: { type: 'string' },
       /** Keep each run's data folder (database and service log) and say where. */
@@ -267,17 +259,6 @@ if (process.env.CORVALLE_BENCH_ROLE === TWO_SERVICES_ROLE) {
 
 const CENTRE = { lat: 30.2592, lng: 120.1501 };
 const MESSAGES_PER_USER = 5;
-
-function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type DataSize = { users: number; teams: number; posts: number; messages: number; articles: number; sessions: number; fileMb: number };
 
@@ -341,17 +322,6 @@ function seed(file: string, users: number): { cookies: string[]; size: DataSize 
 
 // ---------------------------------------------------------------------------------------------
 // The service.
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      s.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 function waitForExit(child: ChildProcess): Promise<number | null> {
   return child.exitCode !== null ? Promise.resolve(child.exitCode) : new Promise((resolve) => child.once('exit', resolve));
@@ -494,8 +464,6 @@ type Args = {
   'write-rate'?: string | undefined;
   'mark-rate': string;
   bursts: boolean;
-  log: boolean;
-  rounds: string;
   only?: string | undefined;
   keep: boolean;
   'cpu-prof'?: string | undefined;
@@ -514,10 +482,6 @@ async function main(args: Args): Promise<void> {
   const duration = Number(args.duration);
   const warmup = Number(args.warmup);
   const connections = Number(args.connections);
-  if (args.log) {
-    await compareRequestLog(users, connections, duration, warmup, Number(args.rounds));
-    return;
-  }
   const writeRate = Number(args['write-rate'] ?? Math.round(users / 30));
   const weizhi: Group = {
     name: 'weizhi',
@@ -550,117 +514,3 @@ async function main(args: Args): Promise<void> {
   }
 }
 
-/**
- * The news list with the request log on (production's `line`) and off. Two identical services
- * in two processes differed by up to a fifth in req/s by where they ran on this machine, so
- * both run in one process instead (the service's own code, built as the service builds itself
- * in `serve`, on one database), and are loaded in turns: each round loads one, then the other,
- * the order changing every round.
- */
-async function compareRequestLog(users: number, connections: number, duration: number, warmup: number, rounds: number): Promise<void> {
-  const prepared = await prepareData(users);
-  const out = fs.openSync(path.join(prepared.dataDir, 'service.log'), 'w');
-  const host = fork(import.meta.filename, [], { env: { ...serviceEnv(prepared.dataDir), CORVALLE_BENCH_ROLE: TWO_SERVICES_ROLE }, stdio: ['ignore', out, 'inherit', 'ipc'] });
-  fs.closeSync(out);
-  try {
-    const origins = await new Promise<Record<'line' | 'off', string>>((resolve, reject) => {
-      host.once('message', (m) => resolve(m as Record<'line' | 'off', string>));
-      host.once('exit', (code) => reject(new Error(`the two services ended (exit ${String(code)})`)));
-    });
-    const hostCpuMs = () =>
-      new Promise<number>((resolve) => {
-        host.once('message', (m) => resolve((m as { cpuMs: number }).cpuMs));
-        host.send('cpu');
-      });
-    // From four load processes: one alone answers fewer than this list can serve.
-    const loaders = 4;
-    const groups = Array.from({ length: loaders }, (_, i): Group => ({
-      name: 'lq_zixun',
-      write: false,
-      method: 'GET',
-      path: api('Zixun', 'lq_zixun'),
-      signedIn: false,
-      connections: Math.floor(connections / loaders) + (i < connections % loaders ? 1 : 0),
-    }));
-    const rps: Record<'line' | 'off', number[]> = { line: [], off: [] };
-    const cpu: Record<'line' | 'off', number[]> = { line: [], off: [] };
-    for (let round = 0; round < rounds; round++) {
-      const order = round % 2 === 0 ? (['line', 'off'] as const) : (['off', 'line'] as const);
-      for (const requestLog of order) {
-        const service = { origin: origins[requestLog], cookies: prepared.cookies };
-        // The event loop's CPU time per answer over the measured window: what bounds the req/s
-        // of one process, whether or not this load is enough to fill it.
-        let cpuFrom: Promise<number> = Promise.resolve(0);
-        let cpuTo: Promise<number> = Promise.resolve(0);
-        const timers = [
-          setTimeout(() => (cpuFrom = hostCpuMs()), warmup * 1000),
-          setTimeout(() => (cpuTo = hostCpuMs()), (warmup + duration) * 1000),
-        ];
-        const results = await runGroups(service, groups, duration, warmup);
-        timers.forEach(clearTimeout);
-        const total = results.reduce((n, r) => n + r.rps, 0);
-        const perAnswerUs = (((await cpuTo) - (await cpuFrom)) * 1000) / Math.max(1, total * duration);
-        rps[requestLog].push(total);
-        cpu[requestLog].push(perAnswerUs);
-        console.log(
-          `round ${round + 1}, REQUEST_LOG=${requestLog}: ${total.toFixed(0)} req/s, p99 ${Math.max(...results.map((r) => r.p99))} ms, ${perAnswerUs.toFixed(1)} µs of event loop CPU per answer`,
-        );
-      }
-    }
-    printEnvironment(prepared.size, [
-      `news list alone: two services (log on, log off) in one process, loaded in turns, each time ${connections} connections from ${loaders} load processes; ${warmup} s warm-up, ${duration} s measured, ${rounds} round(s); the log to a file`,
-    ]);
-    const ratios = rps.line.map((on, i) => on / (rps.off[i] ?? on));
-    const geometric = Math.exp(ratios.reduce((a, x) => a + Math.log(x), 0) / Math.max(1, ratios.length));
-    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
-    console.log(`news list: log on ${median(rps.line).toFixed(0)} req/s, off ${median(rps.off).toFixed(0)} req/s (medians); on/off by round ${ratios.map((r) => r.toFixed(3)).join(', ')}`);
-    console.log(
-      `the log costs ${((1 - median(ratios)) * 100).toFixed(1)}% of the news list's req/s (median round; ${((1 - geometric) * 100).toFixed(1)}% over all rounds; goal <= 5%)`,
-    );
-    const cpuRatios = cpu.line.map((on, i) => (cpu.off[i] ?? on) / on);
-    console.log(
-      `event loop CPU per answer: on ${median(cpu.line).toFixed(1)} µs, off ${median(cpu.off).toFixed(1)} µs (medians): ${((1 - median(cpuRatios)) * 100).toFixed(1)}% more with the log (median round)`,
-    );
-  } finally {
-    host.kill('SIGTERM');
-    await waitForExit(host);
-    fs.rmSync(prepared.dataDir, { recursive: true, force: true });
-  }
-}
-
-/** The two services of `compareRequestLog`, in this process: answers their origins. */
-async function hostTwoServices(): Promise<void> {
-  const { loadConfig, sqliteFileOf } = await import('../../server/src/config.js');
-  const { openDatabase } = await import('../../server/src/db/index.js');
-  const { buildServer } = await import('../../server/src/server.js');
-  const { keepTurnsShort, turnSlicer } = await import('../../server/src/run/short-turns.js');
-  const slicer = turnSlicer();
-  const origins: Record<string, string> = {};
-  const closing: Array<() => Promise<void>> = [];
-  for (const requestLog of ['line', 'off']) {
-    const config = { ...loadConfig({ ...process.env, REQUEST_LOG: requestLog }), appDir: undefined };
-    const db = await openDatabase({ sqliteFile: sqliteFileOf(config), migrate: false });
-    const app = await buildServer(db, config);
-    keepTurnsShort(app, slicer);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    origins[requestLog] = `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}`;
-    closing.push(async () => {
-      await app.close();
-      await db.close();
-    });
-  }
-  process.once('SIGTERM', () => void Promise.all(closing.map((close) => close())).then(() => process.exit(0)));
-  // Asked, tells the CPU time its event loop has used so far.
-  process.on('message', (m) => {
-    if (m === 'cpu') process.send?.({ cpuMs: eventLoopCpuMs() });
-  });
-  process.send?.(origins);
-}
-
-/** CPU time (ms) this process's main thread, its event loop, has used so far. */
-function eventLoopCpuMs(): number {
-  const fields = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
-  // utime and stime in ticks of 10 ms: the 14th and 15th fields, the 12th and 13th after the name.
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}

@@ -9,8 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, sql, writeTransaction, type Db } from './index.js';
 import { ReadThenWriteError, type WriteTurn } from './sqlite-connection.js';
 import { preparedQuery } from './prepared.js';
-import { askWriteTurns, WriteTurnQueue, type SupervisorChannel, type TurnMessage } from '../run/write-turns.js';
-import { databaseKinds, freshPostgres } from '../testing/harness.js';
+import { databaseKinds } from '../testing/harness.js';
+import { twoInstances, type TwoInstances } from '../testing/two-instances.js';
 import { insertUser } from '../testing/fixtures.js';
 
 const dirs: string[] = [];
@@ -151,43 +151,11 @@ describe('the connection on SQLite', () => {
   });
 });
 
-/** Two serving processes' databases on one SQLite file, their turns granted by one queue as the supervisor grants them. */
-async function twoSqliteInstances(): Promise<{ dbs: [Db, Db]; close(): Promise<void> }> {
-  const listeners: Array<(message: unknown) => void> = [];
-  const turns = new WriteTurnQueue<number>((worker, id) => {
-    setImmediate(() => listeners[worker]?.({ writeTurn: 'granted', id }));
-    return true;
-  });
-  const channel = (worker: number): SupervisorChannel => ({
-    send: (message: TurnMessage) => setImmediate(() => (message.writeTurn === 'ask' ? turns.ask(worker, message.id) : turns.done(worker, message.id))),
-    onMessage: (listener) => void (listeners[worker] = listener),
-  });
-  const file = sqliteFile();
-  await (await openDatabase({ sqliteFile: file })).close();
-  const first = await openDatabase({ sqliteFile: file, writeTurn: askWriteTurns(channel(0)), migrate: false });
-  const second = await openDatabase({ sqliteFile: file, writeTurn: askWriteTurns(channel(1)), migrate: false });
-  return { dbs: [first, second], close: async () => void (await Promise.all([first.close(), second.close()])) };
-}
-
-async function twoPostgresInstances(): Promise<{ dbs: [Db, Db]; close(): Promise<void> }> {
-  const fresh = await freshPostgres();
-  const first = await openDatabase({ databaseUrl: fresh.url });
-  const second = await openDatabase({ databaseUrl: fresh.url, migrate: false });
-  return {
-    dbs: [first, second],
-    async close() {
-      await first.close();
-      await second.close();
-      await fresh.drop();
-    },
-  };
-}
-
 for (const kind of databaseKinds) {
   describe(`two instances writing one database [${kind}]`, () => {
-    let instances: { dbs: [Db, Db]; close(): Promise<void> };
+    let instances: TwoInstances;
     beforeAll(async () => {
-      instances = kind === 'sqlite' ? await twoSqliteInstances() : await twoPostgresInstances();
+      instances = await twoInstances(kind);
     });
     afterAll(() => instances.close());
     afterEach(async () => {

@@ -9,22 +9,11 @@ import { haversineMetres, roundPoint, type Point } from '../domain/places/geo.js
 import { MSG } from '../domain/messages/codes.js';
 import { sendMessage } from '../domain/messages/sending.js';
 import { placeTeam } from '../domain/teams/members.js';
+import { seededRandom as generator } from './seeded-random.js';
 
 export const DEMO_CENTRE: Point = { lat: 30.2592, lng: 120.1501 };
 const WITHIN_M = 9_000;
 const DAY_MS = 24 * 3600 * 1000;
-
-/** A small deterministic generator, so every demo world is the same. */
-function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高', '林', '何', '郭', '马', '罗'];
 const GIVEN = ['浩然', '子轩', '宇航', '俊杰', '天佑', '志强', '文博', '嘉豪', '一鸣', '晨阳', '思远', '泽宇', '明轩', '建国', '海涛', '振宇', '博文', '雨泽', '鹏飞', '凯文', '家乐', '皓宇', '立新', '少华', '永康'];

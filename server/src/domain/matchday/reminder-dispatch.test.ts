@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../../db/index.js';
-import { databaseKinds, describeOnEachDatabase, freshPostgres, type TestService } from '../../testing/harness.js';
+import { databaseKinds, describeOnEachDatabase, type TestService } from '../../testing/harness.js';
+import { twoInstances, type TwoInstances } from '../../testing/two-instances.js';
 import { act, latestOf, makeTeam, messagesAbout, testClock, ZONE, type Person, type TestTeam } from '../../testing/challenge-world.js';
 import { addMember, insertTeam, insertUser } from '../../testing/fixtures.js';
 import { MSG } from '../messages/codes.js';
@@ -126,49 +123,9 @@ describeOnEachDatabase(
   { clock },
 );
 
-/** Two connections to one fresh database, as two processes of the service would have. */
-async function twoInstances(kind: 'sqlite' | 'postgres'): Promise<{ dbs: [Db, Db]; close(): Promise<void> }> {
-  if (kind === 'postgres') {
-    const fresh = await freshPostgres();
-    const first = await openDatabase({ databaseUrl: fresh.url });
-    const second = await openDatabase({ databaseUrl: fresh.url, migrate: false });
-    return {
-      dbs: [first, second],
-      async close() {
-        await first.close();
-        await second.close();
-        await fresh.drop();
-      },
-    };
-  }
-  // Two processes on one SQLite file take turns at its write lock (as the supervisor's workers do).
-  let last = Promise.resolve();
-  const writeTurn = () =>
-    new Promise<() => void>((granted) => {
-      const before = last;
-      let release = () => undefined as void;
-      last = new Promise<void>((done) => {
-        release = done;
-      });
-      void before.then(() => granted(release));
-    });
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalle-test-'));
-  const file = path.join(dir, 'test.sqlite');
-  const first = await openDatabase({ sqliteFile: file, writeTurn });
-  const second = await openDatabase({ sqliteFile: file, writeTurn, migrate: false });
-  return {
-    dbs: [first, second],
-    async close() {
-      await first.close();
-      await second.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 for (const kind of databaseKinds) {
   describe(`reminders from two instances on one database [${kind}]`, () => {
-    let instances: Awaited<ReturnType<typeof twoInstances>>;
+    let instances: TwoInstances;
     beforeAll(async () => {
       instances = await twoInstances(kind);
     });
